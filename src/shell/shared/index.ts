@@ -1,0 +1,5 @@
+export { normalizeVolumeId } from './volume-id.js';
+export { toRelativePath, toFullPath } from './paths.js';
+export { computeFileMetaHash, computeDirMetaHash, buildDriveFingerprint } from './meta-hash.js';
+export { execFileAsync, type ExecFileResult } from './exec-file.js';
+export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
