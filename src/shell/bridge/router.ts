@@ -1,0 +1,65 @@
+// Receives every request from every window, checks it against the catalogue and runs the one
+// handler registered for its channel. Whatever goes wrong, only that request fails, with a
+// generic error: the page shows its own sentence, and internals stay in the shell's console.
+import type { RequestHandler, RequestHandlerPort } from '../platform/ports.js';
+import {
+  checkRequestArgs,
+  isRequestChannel,
+  type HandlerOf,
+  type RequestChannel,
+} from './catalogue.js';
+
+export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: string };
+
+export const REQUEST_FAILED = 'Request failed';
+
+export interface RequestRouter extends RequestHandlerPort {
+  dispatch(channel: string, args: unknown): Promise<BridgeAnswer>;
+  has(channel: string): boolean;
+}
+
+export function createRequestRouter({
+  log = console.error,
+}: { log?: (...parts: unknown[]) => void } = {}): RequestRouter {
+  const handlers = new Map<string, RequestHandler>();
+
+  return {
+    handle(channel, handler) {
+      if (!isRequestChannel(channel)) {
+        throw new Error(`No such request channel: ${channel}`);
+      }
+      if (handlers.has(channel)) throw new Error(`Channel ${channel} already has a handler`);
+      handlers.set(channel, handler);
+    },
+
+    has: (channel) => handlers.has(channel),
+
+    async dispatch(channel, args) {
+      const checked = checkRequestArgs(channel, args);
+      if (!checked.ok) {
+        log(`Refused a request on ${String(channel)}: ${checked.error.toLowerCase()}.`);
+        return { ok: false, error: checked.error };
+      }
+      const handler = handlers.get(channel);
+      if (!handler) {
+        log(`No handler for ${channel}.`);
+        return { ok: false, error: REQUEST_FAILED };
+      }
+      try {
+        return { ok: true, result: await handler(...checked.args) };
+      } catch (error) {
+        log(`Request ${channel} failed:`, error);
+        return { ok: false, error: REQUEST_FAILED };
+      }
+    },
+  };
+}
+
+/** Registers a handler with the catalogue's types for its channel. */
+export function handleTyped<C extends RequestChannel>(
+  port: RequestHandlerPort,
+  channel: C,
+  handler: HandlerOf<C>,
+): void {
+  port.handle(channel, handler as RequestHandler);
+}
