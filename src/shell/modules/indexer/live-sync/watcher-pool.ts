@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import { forkEntry, resolveEntryPoint } from '../../../shared/index.js';
+import { isLiveSyncBatch, type LiveSyncBatch } from './batch.js';
+import { systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+/** What the pool needs of a started watcher process. */
+export interface WatcherProcessHandle {
+  readonly pid: number | undefined;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once, however the process ended (exit, or failure to start). */
+  onExit(listener: (code: number | null) => void): void;
+  send(message: unknown): void;
+  /** Ends the process at once. */
+  kill(): void;
+}
+
+export type SpawnWatcherProcess = (volumeId: string, mountPoint: string) => WatcherProcessHandle;
+
+export const DEFAULT_RESPAWN_LIMIT = 3;
+export const DEFAULT_RESPAWN_DELAY_MS = 500;
+
+export interface WatcherPoolOptions {
+  spawnWatcherProcess?: SpawnWatcherProcess;
+  onBatch: (batch: LiveSyncBatch) => void;
+  /** The drive's watcher died too often while the drive stayed mounted. */
+  onGiveUp?: (volumeId: string) => void;
+  respawnLimit?: number;
+  respawnDelayMs?: number;
+  mountPointExists?: (mountPoint: string) => boolean;
+  timers?: Timers;
+}
+
+export interface WatcherPool {
+  start(volumeId: string, mountPoint: string): void;
+  stop(volumeId: string): void;
+  /** True while the drive is in the pool, a pending respawn included. */
+  isWatching(volumeId: string): boolean;
+}
+
+interface PoolEntry {
+  mountPoint: string;
+  process: WatcherProcessHandle | null;
+  respawns: number;
+  respawnTimer: TimerHandle | null;
+}
+
+/** Starts the watcher program in a new OS process: arguments volume id, then mount point. */
+export const spawnWatcherProcess: SpawnWatcherProcess = (volumeId, mountPoint) => {
+  const child = forkEntry(resolveEntryPoint(import.meta.url, './watcher-process'), [
+    volumeId,
+    mountPoint,
+  ]);
+  const exitListeners: ((code: number | null) => void)[] = [];
+  let exited = false;
+  const ended = (code: number | null) => {
+    if (exited) return;
+    exited = true;
+    for (const listener of exitListeners) listener(code);
+  };
+  child.on('exit', (code) => ended(code));
+  // A process that could not be started emits only 'error'.
+  child.on('error', () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.pid === undefined) ended(null);
+  });
+  return {
+    pid: child.pid,
+    onMessage: (listener) => child.on('message', listener),
+    onExit: (listener) => exitListeners.push(listener),
+    send: (message) => {
+      if (child.connected) child.send(message as object);
+    },
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+};
+
+export function createWatcherPool({
+  spawnWatcherProcess: spawn = spawnWatcherProcess,
+  onBatch,
+  onGiveUp = () => {},
+  respawnLimit = DEFAULT_RESPAWN_LIMIT,
+  respawnDelayMs = DEFAULT_RESPAWN_DELAY_MS,
+  mountPointExists = existsSync,
+  timers = systemTimers,
+}: WatcherPoolOptions): WatcherPool {
+  const entries = new Map<string, PoolEntry>();
+  // Messages and exits of a process that was stopped or replaced are ignored.
+  const isCurrent = (volumeId: string, entry: PoolEntry, handle: WatcherProcessHandle | null) =>
+    entries.get(volumeId) === entry && entry.process === handle;
+
+  function deliver(batch: LiveSyncBatch): void {
+    try {
+      onBatch(batch);
+    } catch (error) {
+      console.error('Failed to handle a live-sync batch:', error);
+    }
+  }
+
+  function launch(volumeId: string, entry: PoolEntry): void {
+    let handle: WatcherProcessHandle;
+    try {
+      handle = spawn(volumeId, entry.mountPoint);
+    } catch (error) {
+      console.error(`Failed to start the live-sync watcher for ${volumeId}:`, error);
+      died(volumeId, entry);
+      return;
+    }
+    entry.process = handle;
+    handle.onMessage((message) => {
+      if (!isCurrent(volumeId, entry, handle)) return;
+      if (typeof message !== 'object' || message === null) return;
+      const { type, batch } = message as { type?: unknown; batch?: unknown };
+      if (type === 'batch' && isLiveSyncBatch(batch) && batch.volumeId === volumeId) {
+        deliver(batch);
+      }
+    });
+    handle.onExit(() => {
+      if (isCurrent(volumeId, entry, handle)) died(volumeId, entry);
+    });
+  }
+
+  function died(volumeId: string, entry: PoolEntry): void {
+    entry.process = null;
+    if (!mountPointExists(entry.mountPoint)) {
+      // The device is gone; a reconnect starts afresh.
+      entries.delete(volumeId);
+      return;
+    }
+    if (entry.respawns < respawnLimit) {
+      entry.respawnTimer = timers.setTimeout(() => {
+        entry.respawnTimer = null;
+        entry.respawns += 1;
+        launch(volumeId, entry);
+      }, respawnDelayMs);
+      return;
+    }
+    entries.delete(volumeId);
+    try {
+      onGiveUp(volumeId);
+    } catch (error) {
+      console.error(`Failed to record that live sync stopped for ${volumeId}:`, error);
+    }
+  }
+
+  return {
+    start(volumeId, mountPoint) {
+      if (entries.has(volumeId)) return;
+      const entry: PoolEntry = { mountPoint, process: null, respawns: 0, respawnTimer: null };
+      entries.set(volumeId, entry);
+      launch(volumeId, entry);
+    },
+    stop(volumeId) {
+      const entry = entries.get(volumeId);
+      if (!entry) return;
+      if (entry.respawnTimer !== null) timers.clearTimeout(entry.respawnTimer);
+      entries.delete(volumeId);
+      entry.process?.kill();
+    },
+    isWatching: (volumeId) => entries.has(volumeId),
+  };
+}

@@ -1,0 +1,31 @@
+// The watcher program: one child process per watched drive, so that a crash of the OS's
+// file-event watching (as when a device is pulled out) ends only this process. It holds no
+// database and nothing worth flushing, so the shell ends it with a hard kill.
+import { createLiveWatcher } from './live-watcher.js';
+
+const [volumeId, mountPoint] = process.argv.slice(2);
+const send = process.send?.bind(process);
+
+if (!volumeId || !mountPoint || !send) {
+  console.error('The live-sync watcher needs a volume id, a mount point and an IPC channel.');
+  process.exit(2);
+}
+
+// Without its shell, a watcher has no one to report to.
+process.on('disconnect', () => process.exit(0));
+
+const watcher = createLiveWatcher({
+  onBatch: (batch) => send({ type: 'batch', batch }),
+  onError: (_volumeId, error) => {
+    console.error(`Live-sync watcher for ${volumeId} stopped:`, error.message);
+    process.exit(1);
+  },
+});
+
+watcher.start(volumeId, mountPoint).then(
+  () => send({ type: 'ready' }),
+  (error: unknown) => {
+    console.error(`Failed to watch ${mountPoint}:`, error);
+    process.exit(1);
+  },
+);
