@@ -1,0 +1,15 @@
+// The one flag that lets a real quit through the windows' hide-on-close. Nothing clears it.
+export interface QuitFlag {
+  markQuitting(): void;
+  isQuitting(): boolean;
+}
+
+export function createQuitFlag(): QuitFlag {
+  let quitting = false;
+  return {
+    markQuitting: () => {
+      quitting = true;
+    },
+    isQuitting: () => quitting,
+  };
+}
