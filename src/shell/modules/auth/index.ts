@@ -1,0 +1,14 @@
+export { createAuthService, RECHECK_MS } from './auth-service.js';
+export type { AuthClient, AuthService, AuthServiceOptions } from './auth-service.js';
+export { createSessionStore } from './session-store.js';
+export type { SessionStore } from './session-store.js';
+export { createDesktopAuth, resolveApiUrl } from './desktop-auth.js';
+export type { DesktopAuth, DesktopAuthOptions } from './desktop-auth.js';
+export { explain, isNetworkFailure, CANNOT_REACH_SERVER, SOMETHING_WENT_WRONG } from './explain.js';
+export { readDeviceId } from './device-id.js';
+export { createClockOffsetSaver, readClockOffset } from './clock-offset.js';
+export { userFilePath } from './private-file.js';
+export { registerAuthHandlers } from './handlers.js';
+export { systemTimers } from './timers.js';
+export type { Timers } from './timers.js';
+export type * from './types.js';
