@@ -1,0 +1,1 @@
+ALTER TABLE `volumes` ADD `media_analysis_enabled` integer DEFAULT 0 NOT NULL;

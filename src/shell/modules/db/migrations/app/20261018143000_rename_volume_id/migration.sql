@@ -1,0 +1,1 @@
+ALTER TABLE `volumes` RENAME COLUMN `volume_uuid` TO `volume_id`;

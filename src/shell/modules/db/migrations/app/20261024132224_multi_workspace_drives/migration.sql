@@ -1,0 +1,1 @@
+DROP INDEX IF EXISTS `workspace_volumes_one_owner`;

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3';
+
+/** An open SQLite connection; used only on the thread that opened it. */
+export type Connection = Database.Database;
+
+/** A database that could not be opened or brought to its schema; names the file and version. */
+export class DatabaseError extends Error {
+  readonly file: string;
+  readonly version: number | string | null;
+
+  constructor(message: string, file: string, version: number | string | null, cause: unknown) {
+    super(`${message}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseError';
+    this.file = file;
+    this.version = version;
+  }
+}
+
+// In this order: WAL first so every later setting applies to a file that several threads may open.
+const SETTINGS = [
+  'journal_mode = WAL',
+  'busy_timeout = 5000',
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  'cache_size = -32000',
+  'temp_store = MEMORY',
+];
+
+/** Opens (creating when missing) a database file and applies the connection settings. */
+export function openDB(path: string): Connection {
+  let db: Connection | undefined;
+  try {
+    db = new Database(path);
+    for (const setting of SETTINGS) db.pragma(setting);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseError(`Could not open the database ${path}`, path, null, error);
+  }
+}
