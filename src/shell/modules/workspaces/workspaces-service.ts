@@ -1,0 +1,232 @@
+import type { MembersAnswer, WorkspacesStatus } from '../../bridge/records.js';
+import { explain } from '../auth/explain.js';
+import type { ActionResult, Member, Workspace, WorkspaceRole } from '../auth/types.js';
+import { inviteTokenFrom } from './invite-token.js';
+import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
+
+export const NO_INVITE_TOKEN = 'Paste the invite link or code from the email.';
+export const CHOOSE_A_WORKSPACE = 'Choose a workspace first.';
+
+/** The parts of the account service client the workspaces use. */
+export interface WorkspacesClient {
+  setWorkspace(id: string | null): void;
+  workspaces: {
+    list(): Promise<Workspace[]>;
+    create(input: { name: string }): Promise<Workspace>;
+  };
+  invites: { accept(token: string): Promise<Workspace> };
+  workspace: {
+    invite(input: { email: string }): Promise<unknown>;
+    delete(): Promise<unknown>;
+    members: {
+      list(): Promise<Member[]>;
+      changeRole(userId: string, input: { role: WorkspaceRole }): Promise<unknown>;
+      remove(userId: string): Promise<unknown>;
+    };
+  };
+}
+
+export interface WorkspacesServiceOptions {
+  client: WorkspacesClient;
+  store: WorkspaceFile;
+  onChange: (status: WorkspacesStatus) => void;
+  /** Workspaces a list refresh no longer shows, so that their synced data is forgotten. */
+  onRemoved: (workspaces: Workspace[]) => void;
+}
+
+type State = StoredWorkspaces & { error: string | null; removedFrom: string[] };
+
+export type WorkspacesService = ReturnType<typeof createWorkspacesService>;
+
+/**
+ * The account's workspaces and the active one. The service decides membership; this keeps the
+ * last known list so names show offline and the same workspace is active after a restart.
+ */
+export function createWorkspacesService({
+  client,
+  store,
+  onChange,
+  onRemoved,
+}: WorkspacesServiceOptions) {
+  let state: State = {
+    account: null,
+    activeId: null,
+    workspaces: [],
+    error: null,
+    removedFrom: [],
+  };
+  // Bumped by every change: an answer read before a local change is stale and dropped.
+  let counter = 0;
+  let ownUserId: string | null = null;
+  // Workspaces left or deleted from this machine: gone from the list without a notice.
+  const leftHere = new Set<string>();
+  let refreshing: { counter: number; done: Promise<void> } | null = null;
+
+  function status(): WorkspacesStatus {
+    const { activeId, workspaces, error, removedFrom } = state;
+    return { activeId, workspaces, error, removedFrom };
+  }
+
+  function commit(
+    change: Partial<StoredWorkspaces> & { removedFrom?: string[] },
+    error: string | null = null,
+  ) {
+    const next: State = { ...state, ...change, error };
+    if (next.activeId !== state.activeId) client.setWorkspace(next.activeId);
+    state = next;
+    counter += 1;
+    store.write({ account: state.account, activeId: state.activeId, workspaces: state.workspaces });
+    onChange(status());
+  }
+
+  async function readList(): Promise<void> {
+    const seen = counter;
+    try {
+      const list = await client.workspaces.list();
+      if (counter !== seen) return;
+      const ids = new Set(list.map((workspace) => workspace.id));
+      const removed = state.workspaces.filter((workspace) => !ids.has(workspace.id));
+      const notices = removed
+        .filter((workspace) => !leftHere.has(workspace.id))
+        .map((workspace) => workspace.name);
+      commit({
+        workspaces: list,
+        activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
+        removedFrom: [...state.removedFrom, ...notices],
+      });
+      if (removed.length > 0) onRemoved(removed);
+    } catch (error) {
+      if (counter === seen) commit({}, explain(error));
+    }
+  }
+
+  /** Concurrent refreshes share one request, unless the state moved since it was sent. */
+  function refresh(): Promise<void> {
+    if (refreshing?.counter !== counter) {
+      const entry = { counter, done: readList() };
+      refreshing = entry;
+      void entry.done.finally(() => {
+        if (refreshing === entry) refreshing = null;
+      });
+    }
+    return refreshing.done;
+  }
+
+  /** A workspace created or joined here: replaces a known one with its id, goes last, is active. */
+  function adopt(workspace: Workspace): void {
+    commit({
+      workspaces: [...state.workspaces.filter((known) => known.id !== workspace.id), workspace],
+      activeId: workspace.id,
+    });
+  }
+
+  /** Runs a call for the current account; an answer after a change of account is not applied. */
+  async function forAccount<T>(
+    call: () => Promise<T>,
+    apply: (answer: T) => void | Promise<void>,
+  ): Promise<ActionResult> {
+    const account = state.account;
+    try {
+      const answer = await call();
+      if (state.account === account) await apply(answer);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: explain(error) };
+    }
+  }
+
+  return {
+    /** Restores the remembered state; called before anything talks to the service. */
+    init(): void {
+      const stored = store.read();
+      state = { ...stored, error: null, removedFrom: [] };
+      client.setWorkspace(state.activeId);
+      onChange(status());
+    },
+
+    status,
+    refresh,
+
+    useAccount(email: string): void {
+      if (email === state.account) return;
+      ownUserId = null;
+      commit({ account: email, activeId: null, workspaces: [], removedFrom: [] });
+    },
+
+    /** The user's own sign-out: forget the account's workspaces. */
+    clear(): void {
+      ownUserId = null;
+      commit({ account: null, activeId: null, workspaces: [], removedFrom: [] });
+    },
+
+    select(id: string): void {
+      if (id === state.activeId || !state.workspaces.some((workspace) => workspace.id === id)) {
+        return;
+      }
+      commit({ activeId: id });
+    },
+
+    dismissNotice(): void {
+      state = { ...state, removedFrom: [] };
+      onChange(status());
+    },
+
+    create: (name: string) => forAccount(() => client.workspaces.create({ name }), adopt),
+
+    acceptInvite(input: string): Promise<ActionResult> {
+      const token = inviteTokenFrom(input);
+      if (token === null) return Promise.resolve({ ok: false, error: NO_INVITE_TOKEN });
+      return forAccount(() => client.invites.accept(token), adopt);
+    },
+
+    async members(): Promise<MembersAnswer> {
+      const workspaceId = state.activeId;
+      if (workspaceId === null) return { ok: true, workspaceId: null, members: [] };
+      try {
+        const members = await client.workspace.members.list();
+        const account = state.account?.toLowerCase();
+        const own = members.find((member) => member.email.toLowerCase() === account);
+        if (own) {
+          ownUserId = own.userId;
+          // Another admin changed this account's role: the list says so only after a refresh.
+          const known = state.workspaces.find((workspace) => workspace.id === workspaceId);
+          if (known && known.role !== own.role) await refresh();
+        }
+        return { ok: true, workspaceId, members };
+      } catch (error) {
+        return { ok: false, error: explain(error) };
+      }
+    },
+
+    invite: (email: string) =>
+      forAccount(
+        () => client.workspace.invite({ email }),
+        () => {},
+      ),
+
+    changeRole: (userId: string, role: WorkspaceRole) =>
+      forAccount(() => client.workspace.members.changeRole(userId, { role }), refresh),
+
+    /** Removing the account itself is leaving: that workspace goes without a notice. */
+    async removeMember(userId: string): Promise<ActionResult> {
+      const leaving = userId === ownUserId ? state.activeId : null;
+      if (leaving !== null) leftHere.add(leaving);
+      const result = await forAccount(() => client.workspace.members.remove(userId), refresh);
+      if (!result.ok && leaving !== null) leftHere.delete(leaving);
+      return result;
+    },
+
+    /** Deletes the active workspace for everyone, for good. */
+    deleteWorkspace(): Promise<ActionResult> {
+      const workspaceId = state.activeId;
+      if (workspaceId === null) return Promise.resolve({ ok: false, error: CHOOSE_A_WORKSPACE });
+      return forAccount(
+        () => client.workspace.delete(),
+        () => {
+          leftHere.add(workspaceId);
+          return refresh();
+        },
+      );
+    },
+  };
+}
