@@ -6,3 +6,4 @@ export {
   FTS_GLOBAL_PATH_WEIGHT,
   FTS_DESCRIPTIONS_RANK,
 } from './schema.js';
+export { buildFtsQuery } from './fts-query.js';
