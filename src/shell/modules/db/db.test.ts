@@ -104,6 +104,21 @@ describe('runMigrations', () => {
     expect(log(db)).toEqual([1, 2, 3]);
   });
 
+  it('lets several threads migrate one new file at once, each script running once', async () => {
+    const path = join(dir, 'raced.db');
+    const entry = resolveEntryPoint(import.meta.url, './test-fixtures/migrate-worker');
+    const versions = await Promise.all(
+      Array.from({ length: 4 }, () => {
+        const worker = startWorker(entry, { workerData: path });
+        return new Promise((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }).finally(() => worker.terminate());
+      }),
+    );
+    expect(versions).toEqual([7, 7, 7, 7]);
+  });
+
   it('leaves a file from a newer build alone', () => {
     const db = track(openDB(join(dir, 'a.db')));
     db.pragma('user_version = 9');
