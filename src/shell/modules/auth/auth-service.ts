@@ -60,7 +60,7 @@ export function createAuthService({
     if (next.state === 'signedIn' && next.problem !== null) {
       recheckTimer = timers.setTimeout(() => {
         recheckTimer = null;
-        void check();
+        void guarded();
       }, recheckMs);
     }
     if (isDeepStrictEqual(next, status)) return;
@@ -101,6 +101,11 @@ export function createAuthService({
     }
   }
 
+  /** A check whose failure cannot break the operations waiting on it. */
+  function guarded(): Promise<void> {
+    return check().catch((error) => console.error('The account check failed:', describe(error)));
+  }
+
   async function enter(
     call: (credentials: Credentials) => Promise<User>,
     email: string,
@@ -138,7 +143,7 @@ export function createAuthService({
         emailVerified: true,
         problem: null,
       });
-      startup = check();
+      startup = guarded();
       return startup;
     },
 
@@ -148,7 +153,7 @@ export function createAuthService({
     /** Used after the user verified the e-mail in the browser. */
     async recheck(): Promise<void> {
       await startup;
-      await check();
+      await guarded();
     },
 
     resendVerification: () => attempt(() => client.resendVerification()),

@@ -1,4 +1,5 @@
 import { userFilePath } from '../auth/private-file.js';
+import { describe } from '../auth/records.js';
 import type { AuthStatus, Workspace } from '../auth/types.js';
 import type { WorkspacesStatus } from '../../bridge/records.js';
 import { createWorkspaceFile } from './workspace-file.js';
@@ -36,7 +37,11 @@ export function createDesktopWorkspaces({
       if (status.state === 'signedIn') {
         // An empty e-mail comes from a restored session not yet confirmed: it judges nothing.
         if (status.email !== '') service.useAccount(status.email);
-        if (status.problem === null) void service.refresh();
+        if (status.problem === null) {
+          service
+            .refresh()
+            .catch((error) => console.error('Failed to refresh workspaces:', describe(error)));
+        }
       } else if (status.reason !== 'sessionExpired') {
         service.clear();
       }
