@@ -2,8 +2,6 @@ export {
   FILE_INDEX_SCHEMA,
   MEDIA_DESCRIPTIONS_SCHEMA,
   FTS_GLOBAL_RANK,
-  FTS_GLOBAL_NAME_WEIGHT,
-  FTS_GLOBAL_PATH_WEIGHT,
   FTS_DESCRIPTIONS_RANK,
 } from './schema.js';
 export { buildFtsQuery } from './fts-query.js';

@@ -3,8 +3,8 @@
 // schema is a new script, exported here and given the next version by the app.
 
 /** Name column weight against path column weight in the `fts_global` rank. */
-export const FTS_GLOBAL_NAME_WEIGHT = 10;
-export const FTS_GLOBAL_PATH_WEIGHT = 1;
+const FTS_GLOBAL_NAME_WEIGHT = 10;
+const FTS_GLOBAL_PATH_WEIGHT = 1;
 
 /**
  * The rank of a `fts_global` match, lower is better. An entry whose own name matches comes well
