@@ -1,0 +1,37 @@
+export type {
+  DuplicateGroup,
+  DuplicateLocation,
+  DuplicatesByHash,
+  FacetCounts,
+  FolderStats,
+  RecentlyIndexedRow,
+  ResolvedSearchFilters,
+  SearchFilterInput,
+  SearchKind,
+  SearchResultRow,
+  SearchScope,
+  VolumeEntryRow,
+} from './types.js';
+export { resolveSearchFilters, VIDEO_EXTENSIONS } from './filters.js';
+export {
+  countSearchFacets,
+  listRecentlyIndexed,
+  listVolumeEntries,
+  runSearch,
+  SEARCH_RESULT_LIMIT,
+} from './search-queries.js';
+export {
+  findAllDuplicates,
+  findDupeGroups,
+  findDupeLocationsForFile,
+  MIN_DUPE_SIZE_BYTES,
+  NOISE_FILE_NAMES,
+} from './duplicates.js';
+export { folderStats } from './folder-stats.js';
+export {
+  clearRecentSearches,
+  listRecentSearches,
+  MAX_RECENT,
+  saveRecentSearch,
+} from './recent-searches.js';
+export { registerSearchIpc, type SearchIpcOptions } from './search-ipc.js';

@@ -1,0 +1,121 @@
+import type { Database } from 'better-sqlite3';
+import type { RequestHandlerPort, WindowView } from '../../platform/ports.js';
+import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './duplicates.js';
+import { resolveSearchFilters } from './filters.js';
+import { folderStats } from './folder-stats.js';
+import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
+import {
+  countSearchFacets,
+  listRecentlyIndexed,
+  listVolumeEntries,
+  runSearch,
+} from './search-queries.js';
+import type { SearchFilterInput, SearchResultRow, SearchScope } from './types.js';
+
+export interface SearchIpcOptions {
+  ipc: RequestHandlerPort;
+  /** The shell's shared search database connection. */
+  searchDb: Database;
+  /** The app database, where recent searches are kept. */
+  appDb: Database;
+  /** The main window, or null once it has been destroyed. */
+  mainWindow: () => WindowView | null;
+  /** The current search scope, or null when search is not allowed. */
+  searchScope: () => SearchScope | null;
+  /** Volume ids plugged in and identified right now. */
+  connectedVolumeIds: () => readonly string[];
+  /** The active workspace while the access gate is ready, else null. */
+  readyWorkspace: () => string | null;
+  now?: () => number;
+}
+
+const NO_FACETS = { all: 0, folders: 0, files: 0, video: 0 };
+
+/** Registers the search, duplicate and recent-search channels. */
+export function registerSearchIpc(options: SearchIpcOptions): void {
+  const { ipc, searchDb, appDb, searchScope, readyWorkspace } = options;
+  const now = options.now ?? Date.now;
+
+  /** The scope, when search is allowed and the drive (if any) is visible in it. */
+  function scopeFor(volumeId?: unknown): SearchScope | null {
+    const scope = searchScope();
+    if (!scope) return null;
+    if (volumeId === undefined) return scope;
+    if (typeof volumeId !== 'string' || scope.hiddenVolumes.includes(volumeId)) return null;
+    return scope;
+  }
+
+  // Deferred one turn so the results reach the window first; only the main window is annotated.
+  function annotateDuplicates(rows: SearchResultRow[], scope: SearchScope): void {
+    setImmediate(() => {
+      const fingerprints = rows.map((row) => row.hash_meta).filter((hash) => !!hash);
+      if (fingerprints.length === 0) return;
+      const window = options.mainWindow();
+      if (!window) return;
+      try {
+        window.send('search:dupes', findDupeGroups(searchDb, fingerprints, scope));
+      } catch (error) {
+        console.error('Failed to look up duplicates of search results:', error);
+      }
+    });
+  }
+
+  ipc.handle('search:query', (rawText: unknown, filters?: SearchFilterInput) => {
+    const scope = scopeFor();
+    if (!scope) return [];
+    const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
+    const rows = runSearch(searchDb, rawText, scope, resolved);
+    annotateDuplicates(rows, scope);
+    return rows;
+  });
+
+  ipc.handle('search:facets', (rawText: unknown, filters?: SearchFilterInput) => {
+    const scope = scopeFor();
+    if (!scope) return NO_FACETS;
+    const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
+    return countSearchFacets(searchDb, rawText, scope, resolved);
+  });
+
+  ipc.handle('search:volumeEntries', (volumeId: unknown) =>
+    scopeFor(volumeId) ? listVolumeEntries(searchDb, volumeId as string) : [],
+  );
+
+  ipc.handle('search:folderStats', (volumeId: unknown, folderPath: unknown) =>
+    scopeFor(volumeId) && typeof folderPath === 'string'
+      ? folderStats(searchDb, volumeId as string, folderPath)
+      : null,
+  );
+
+  ipc.handle('search:recentlyIndexed', (volumeId: unknown) =>
+    scopeFor(volumeId) ? listRecentlyIndexed(searchDb, volumeId as string) : [],
+  );
+
+  ipc.handle('duplicates:list', () => {
+    const scope = scopeFor();
+    return scope ? findAllDuplicates(searchDb, scope) : [];
+  });
+
+  ipc.handle('duplicates:forFile', (hashMeta: unknown) => {
+    const scope = scopeFor();
+    return scope ? findDupeLocationsForFile(searchDb, hashMeta, scope) : [];
+  });
+
+  ipc.handle('search:recent', () => {
+    const workspaceId = readyWorkspace();
+    return workspaceId ? listRecentSearches(appDb, workspaceId) : [];
+  });
+
+  ipc.handle('search:saveRecent', (rawText: unknown) => {
+    const workspaceId = readyWorkspace();
+    const scope = scopeFor();
+    if (!workspaceId || !scope || typeof rawText !== 'string') return;
+    // Whatever chips were on: it counts if it finds anything the user can see.
+    const found = countSearchFacets(searchDb, rawText, scope, resolveSearchFilters(null, [])).all;
+    saveRecentSearch(appDb, workspaceId, rawText, found, now());
+  });
+
+  ipc.handle('search:clearRecent', () => {
+    const workspaceId = readyWorkspace();
+    if (workspaceId) clearRecentSearches(appDb, workspaceId);
+  });
+}
