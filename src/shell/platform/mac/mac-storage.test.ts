@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createStorageReport,
   createVolumeIdResolver,
@@ -30,7 +30,25 @@ function fakeMacTools() {
   return { run, calls };
 }
 
+afterEach(() => vi.restoreAllMocks());
+
 describe('the macOS storage report', () => {
+  it.skipIf(process.platform === 'darwin')(
+    'is an empty list, logged, where system_profiler does not exist',
+    async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const storage = createStorageReport({
+        source: createMacStorageSource(),
+        volumeIds: createVolumeIdResolver({ partitionGuids: createMacPartitionGuidSource() }),
+      });
+      expect(await storage.getPluggedVolumes()).toEqual([]);
+      expect(log).toHaveBeenCalledWith(
+        'Failed to fetch volumes:',
+        expect.objectContaining({ code: 'ENOENT' }),
+      );
+    },
+  );
+
   it.each([
     ['Macintosh HD', false],
     ['Photo Archive', true],
