@@ -135,6 +135,7 @@ function watchMountFolder(folder: string, events: MountFolderEvents): { close():
       else console.error(`Failed to watch ${ancestor}:`, error);
       return;
     }
+    watcher.on('error', () => enqueue(waitForFolder));
     // It may have appeared before the ancestor was watched.
     enqueue(lookAgain);
   }
