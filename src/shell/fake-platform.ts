@@ -165,6 +165,7 @@ export function createFakePlatform({ workArea = { x: 0, y: 0, width: 1440, heigh
   };
 
   const shortcutPort: ShortcutPort = {
+    available: true,
     register(accelerator, callback) {
       log.push(`shortcut:register ${accelerator}`);
       if (shortcuts.has(accelerator)) return false;

@@ -166,6 +166,8 @@ export interface TrayPort {
 }
 
 export interface ShortcutPort {
+  /** False where the platform has no system-wide shortcuts at all (the browser host). */
+  readonly available: boolean;
   /** Registers a system-wide shortcut; false when it is taken or unavailable. */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;

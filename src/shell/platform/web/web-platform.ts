@@ -1,0 +1,176 @@
+// The platform of the browser host: browser tabs stand for the two windows, banners go to the
+// page (and the console), the OS opener reveals files. There is no tray, no system-wide shortcut,
+// no OS encryption (so the session stays in memory) and no self-update.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import type {
+  AppPort,
+  DesktopPort,
+  NativeNotification,
+  NativeWindow,
+  NotificationPort,
+  SafeStoragePort,
+  ShortcutPort,
+  TrayPort,
+  UpdaterPort,
+  WindowPort,
+} from '../ports.js';
+import type { WebServer } from './web-server.js';
+
+/** A nominal screen: the browser places its own tabs. */
+const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
+
+export function createWebWindows(server: WebServer): WindowPort {
+  return {
+    createWindow(options): NativeWindow {
+      const role = options.route;
+      return {
+        send: (channel, payload) => void server.sendTo(role, { event: channel, payload }),
+        isDestroyed: () => false,
+        state: () => ({ visible: server.connected(role) > 0, focused: false, minimized: false }),
+        // A server cannot raise, hide or move a browser tab.
+        show: () => {},
+        hide: () => {},
+        focus: () => {},
+        restore: () => {},
+        setBounds: () => {},
+        onClose: () => {},
+        onBlur: () => {},
+        onFocus: () => {},
+      };
+    },
+    cursorWorkArea: () => WORK_AREA,
+  };
+}
+
+type NoticeEvent = { id: number; type: string; index?: number };
+
+/** Banners shown by the main tab through Web Notifications, and always logged. */
+export function createWebNotifications(
+  server: WebServer,
+  log: (...parts: unknown[]) => void = console.log,
+): NotificationPort & { handleEvent(event: NoticeEvent): void } {
+  let nextId = 1;
+  const open = new Map<number, (event: NoticeEvent) => void>();
+  return {
+    isSupported: () => true,
+    handleEvent: (event) => open.get(event.id)?.(event),
+    create(options): NativeNotification {
+      const id = nextId++;
+      const handlers = {
+        click: [] as (() => void)[],
+        close: [] as (() => void)[],
+        failed: [] as ((error: string) => void)[],
+        action: [] as ((index: number) => void)[],
+      };
+      const finish = (event: NoticeEvent) => {
+        open.delete(id);
+        if (event.type === 'click') handlers.click.forEach((listener) => listener());
+        else if (event.type === 'action') handlers.action.forEach((l) => l(event.index ?? 0));
+        else if (event.type === 'close') handlers.close.forEach((listener) => listener());
+        else handlers.failed.forEach((listener) => listener('The page could not show it'));
+      };
+      return {
+        onClick: (listener) => handlers.click.push(listener),
+        onAction: (listener) => handlers.action.push(listener),
+        onClose: (listener) => handlers.close.push(listener),
+        onFailed: (listener) => handlers.failed.push(listener),
+        show() {
+          log(`Notification: ${options.title} — ${options.body}`);
+          open.set(id, finish);
+          const { title, body, silent } = options;
+          if (!server.sendToFirst('main', { notification: { id, title, body, silent } })) {
+            queueMicrotask(() => open.get(id)?.({ id, type: 'failed' }));
+          }
+        },
+        close() {
+          if (!open.has(id)) return;
+          server.sendTo('main', { closeNotification: { id } });
+          finish({ id, type: 'close' });
+        },
+      };
+    },
+  };
+}
+
+function runOpener(program: string, args: string[], log: (...parts: unknown[]) => void) {
+  execFile(program, args, (error) => {
+    if (error) log(`Failed to run ${program}:`, error.message);
+  });
+}
+
+export function createWebDesktop({
+  platform = process.platform,
+  log = console.error,
+}: { platform?: NodeJS.Platform; log?: (...parts: unknown[]) => void } = {}): DesktopPort {
+  return {
+    reveal(fullPath) {
+      if (platform === 'darwin') runOpener('open', ['-R', fullPath], log);
+      else if (platform === 'win32') runOpener('explorer.exe', [`/select,${fullPath}`], log);
+      else runOpener('xdg-open', [path.dirname(fullPath)], log);
+    },
+    async openExternal(url) {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+        throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+      }
+      const program =
+        platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+      runOpener(program, [parsed.href], log);
+    },
+    // A Node process has no network flag of its own; failed requests are what tell the
+    // services that the account service cannot be reached.
+    isOnline: () => true,
+  };
+}
+
+export const noTray: TrayPort = { createTray: () => null };
+
+export const noShortcuts: ShortcutPort = {
+  available: false,
+  register: () => false,
+  unregisterAll: () => {},
+};
+
+export const noSafeStorage: SafeStoragePort = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('Safe storage is not available in the browser host');
+  },
+  decrypt: () => {
+    throw new Error('Safe storage is not available in the browser host');
+  },
+};
+
+/** Never asked to check: updates are off outside the packaged macOS app. */
+export const noUpdater: UpdaterPort = {
+  check: async () => undefined,
+  quitAndInstall: () => {},
+  onEvent: () => {},
+};
+
+/** The process as an app: ready at once; quitting runs the before-quit listeners, then exits. */
+export function createWebApp({
+  lockHeld,
+  onExit,
+}: {
+  lockHeld: boolean;
+  onExit: () => void;
+}): AppPort & { quitting(): boolean } {
+  const beforeQuit: (() => void)[] = [];
+  let quitting = false;
+  return {
+    requestSingleInstanceLock: () => lockHeld,
+    // A second browser-host launch prints this one's address and exits; it never reaches us.
+    onSecondInstance: () => {},
+    onReady: (listener) => queueMicrotask(listener),
+    onBeforeQuit: (listener) => beforeQuit.push(listener),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of beforeQuit) listener();
+      onExit();
+    },
+    quitting: () => quitting,
+  };
+}
