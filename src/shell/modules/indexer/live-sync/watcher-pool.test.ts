@@ -3,55 +3,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveSyncBatch } from './batch.js';
-import {
-  createWatcherPool,
-  spawnWatcherProcess,
-  type WatcherPool,
-  type WatcherProcessHandle,
-} from './watcher-pool.js';
+import { observeWatcherProcesses, until, type ObservedWatcher } from './test-support.js';
+import { createWatcherPool, type WatcherPool } from './watcher-pool.js';
 
 // Real watcher processes on real folders, in real time.
 
 let base: string;
 let mount: string;
 let pool: WatcherPool;
-let spawned: { handle: WatcherProcessHandle; ready: Promise<void>; exited: Promise<void> }[];
+let watchers: ReturnType<typeof observeWatcherProcesses>;
+let spawned: ObservedWatcher[];
 let batches: LiveSyncBatch[];
 let giveUps: string[];
-
-function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
-}
-
-function observedSpawn(volumeId: string, mountPoint: string): WatcherProcessHandle {
-  const handle = spawnWatcherProcess(volumeId, mountPoint);
-  const ready = new Promise<void>((resolve) =>
-    handle.onMessage((message) => {
-      if ((message as { type?: string }).type === 'ready') resolve();
-    }),
-  );
-  const exited = new Promise<void>((resolve) => handle.onExit(() => resolve()));
-  spawned.push({ handle, ready, exited });
-  return handle;
-}
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'velmora-pool-'));
   mount = join(base, 'Archive');
   mkdirSync(mount);
-  spawned = [];
+  watchers = observeWatcherProcesses();
+  spawned = watchers.spawned;
   batches = [];
   giveUps = [];
   pool = createWatcherPool({
-    spawnWatcherProcess: observedSpawn,
+    spawnWatcherProcess: watchers.spawn,
     onBatch: (batch) => batches.push(batch),
     onGiveUp: (volumeId) => giveUps.push(volumeId),
   });
@@ -63,7 +37,7 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-const killFromOutside = (index: number) => process.kill(spawned[index].handle.pid!, 'SIGKILL');
+const killFromOutside = (index: number) => watchers.killFromOutside(index);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('createWatcherPool with real watcher processes', () => {
