@@ -1,0 +1,13 @@
+export { startAccountService } from './service.js';
+export type { AccountService, AccountServiceOptions } from './service.js';
+export type { MailMessage } from './mail.js';
+export type { RateLimits } from './rate-limiter.js';
+export {
+  memorySessionStore,
+  openLatestLink,
+  signedUpClient,
+  startTestService,
+  testClient,
+  testStorages,
+} from './testing.js';
+export type { TestService, TestStorage } from './testing.js';
