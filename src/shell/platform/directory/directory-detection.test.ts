@@ -9,6 +9,7 @@ import {
   type CloneRecord,
   type DetectedVolume,
   type DriveDetectionService,
+  type VolumeIdResolver,
 } from '../../modules/drive/index.js';
 import { makeTempFolder, markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
 import { mountFolderWatcher } from '../mount-folder-watcher.js';
@@ -59,11 +60,26 @@ function laggingSource(rewrite: (record: StorageRecord) => StorageRecord = (r) =
   return { source, hidden, reads };
 }
 
-function startDetection(source: StorageReportSource, readOnly: ReadonlySet<string> = new Set()) {
-  const volumeIds = createVolumeIdResolver({
+function startDetection(
+  source: StorageReportSource,
+  readOnly: ReadonlySet<string> = new Set(),
+  /** Held until the test lets identification finish. */
+  identifying: Promise<void> = Promise.resolve(),
+) {
+  const resolver = createVolumeIdResolver({
     partitionGuids: null,
     markerFiles: markerFilesWithReadOnly(readOnly),
   });
+  const resolved: string[] = [];
+  const volumeIds: VolumeIdResolver = {
+    async resolve(volume) {
+      const id = await resolver.resolve(volume);
+      resolved.push(volume.mount_point ?? '');
+      await identifying;
+      return id;
+    },
+    forget: resolver.forget,
+  };
   const report = createStorageReport({ source, volumeIds });
   const service = createDriveDetectionService({
     mountFolders: source.mountFolders,
@@ -81,7 +97,7 @@ function startDetection(source: StorageReportSource, readOnly: ReadonlySet<strin
   service.start();
   detection = service;
   const plugged = () => report.getResolvedPluggedVolumes(() => service.clones());
-  return { service, events, plugged, volumeIds };
+  return { service, events, plugged, resolved };
 }
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
@@ -220,6 +236,26 @@ describe('drive detection over a folder of volumes', () => {
     expect(await plugged()).toEqual([
       expect.objectContaining({ mount_point: locked, volume_id: null, clone_of: null }),
     ]);
+  });
+
+  it('drops a volume unplugged while it is being identified, without any event', async () => {
+    const brief = join(volumesDir, 'Brief');
+    const next = join(volumesDir, 'Next');
+    await mkdir(brief);
+    let release = () => {};
+    const identifying = new Promise<void>((resolve) => (release = resolve));
+    const { source } = laggingSource();
+    const { events, resolved } = startDetection(source, new Set(), identifying);
+    await until(() => expect(resolved).toEqual([brief]));
+
+    await rename(brief, join(parkDir, 'Brief'));
+    await until(() => expect(events).toHaveLength(1));
+    release();
+    // A volume plugged in afterwards is reported once the dropped one had every chance to be.
+    await mkdir(next);
+    await until(() => expect(addOf(events, next)).toBeDefined());
+    expect(events.map((e) => e.kind)).toEqual(['remove', 'add']);
+    expect(events[0]).toEqual({ kind: 'remove', mountPoint: brief, volumeId: undefined });
   });
 
   it('replaces a 0-byte size in the report with the file system’s capacity', async () => {
