@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './batch.js';
 import { createLiveWatcher, type LiveWatcher } from './live-watcher.js';
+import { until } from './test-support.js';
 
 // Real watches on real folders, with a short debounce so the tests stay quick.
 const DEBOUNCE_MS = 150;
@@ -135,6 +136,21 @@ describe('createLiveWatcher on a real folder', () => {
     expect(errors.map((error) => error.message)).toEqual([`The mount point ${mount} is gone.`]);
     expect(watcher.isWatching('vol-1')).toBe(false);
     expect(batches).toHaveLength(1);
+  });
+
+  it('watches a mount point reached through a link, naming paths under it as given', async () => {
+    const linked = join(base, 'linked');
+    symlinkSync(mount, linked);
+    await watcher.start('vol-2', linked);
+    writeFileSync(join(mount, 'via-link.txt'), 'x');
+    await until(() => batches.some((batch) => batch.volumeId === 'vol-2'), 'a batch for vol-2');
+    expect(batches.find((batch) => batch.volumeId === 'vol-2')).toEqual({
+      volumeId: 'vol-2',
+      mountPoint: linked,
+      changedPaths: [join(linked, 'via-link.txt')],
+      removedPaths: [],
+    });
+    await watcher.stop('vol-2');
   });
 
   it('opens one watch per drive however often start is called', async () => {

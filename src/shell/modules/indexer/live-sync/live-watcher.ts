@@ -1,5 +1,5 @@
 import watcher, { type AsyncSubscription, type Event } from '@parcel/watcher';
-import { existsSync, lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
 import { toFullPath } from '../../../shared/index.js';
 import {
   DEFAULT_DEBOUNCE_MS,
@@ -29,6 +29,8 @@ export interface LiveWatcher {
 interface WatchedDrive {
   mountPoint: string;
   root: string;
+  /** The root with links resolved: what the OS watches and names in its events. */
+  watchedRoot: string;
   subscription: Promise<AsyncSubscription>;
 }
 
@@ -99,16 +101,18 @@ export function createLiveWatcher({
     if (drives.get(volumeId) !== drive) return;
     // The watched root itself only shows up when it goes away (or on a spurious event);
     // then none of the removals reported with it may be delivered.
-    if (events.some((event) => event.path === drive.root) && !existsSync(drive.root)) {
+    if (events.some((event) => event.path === drive.watchedRoot) && !existsSync(drive.root)) {
       fail(volumeId, drive, new Error(`The mount point ${drive.root} is gone.`));
       return;
     }
     for (const event of events) {
-      if (!event.path.startsWith(`${drive.root}/`)) continue;
+      if (!event.path.startsWith(`${drive.watchedRoot}/`)) continue;
+      // Batches name paths under the mount point as given, as every index of the drive does.
+      const path = drive.root + event.path.slice(drive.watchedRoot.length);
       try {
-        classify(volumeId, drive, event.path);
+        classify(volumeId, drive, path);
       } catch {
-        batcher.recordRemoved(volumeId, drive.mountPoint, event.path);
+        batcher.recordRemoved(volumeId, drive.mountPoint, path);
       }
     }
   }
@@ -133,9 +137,12 @@ export function createLiveWatcher({
         return;
       }
       const root = toFullPath(mountPoint, '');
+      // The OS refuses to watch through a link, so a mount point reached through one is watched
+      // at its real place.
+      const watchedRoot = realpathSync(root);
       // The subscription's callback needs the drive record, which needs the subscription.
-      const drive = { mountPoint, root } as WatchedDrive;
-      drive.subscription = watcher.subscribe(root, (error, events) => {
+      const drive = { mountPoint, root, watchedRoot } as WatchedDrive;
+      drive.subscription = watcher.subscribe(watchedRoot, (error, events) => {
         if (error) fail(volumeId, drive, error);
         else handleEvents(volumeId, drive, events);
       });
