@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+import type { IndexContext, PipelineStep } from '../types.js';
+
+// `updated_at` moves only when size or time changed: bulk sync tells a run's new and changed rows
+// from those merely seen again by these three stamps.
+const UPSERT_ENTRY = `
+  INSERT INTO entries
+    (id, entry_type, name, extension, path, size_bytes, mtime, hash_meta,
+     last_seen_at, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(path) DO UPDATE SET
+    name = excluded.name,
+    size_bytes = excluded.size_bytes,
+    mtime = excluded.mtime,
+    hash_meta = excluded.hash_meta,
+    last_seen_at = excluded.last_seen_at,
+    updated_at = CASE
+      WHEN entries.mtime IS NOT excluded.mtime OR entries.size_bytes IS NOT excluded.size_bytes
+      THEN excluded.updated_at
+      ELSE entries.updated_at
+    END`;
+
+// Most entries of a re-index are unchanged: stamping them alone is about twice as fast as the
+// upsert, which also probes the id index and rewrites the meta-hash index.
+const STAMP_UNCHANGED = `
+  UPDATE entries SET last_seen_at = ?
+  WHERE path = ? AND name = ? AND size_bytes IS ? AND mtime IS ? AND hash_meta IS ?`;
+
+function store(context: IndexContext): IndexContext {
+  const { volumeDB, walkedEntries, walkStartedAt: w } = context;
+  const stamp = volumeDB.prepare(STAMP_UNCHANGED);
+  const upsert = volumeDB.prepare(UPSERT_ENTRY);
+  const firstIndex = volumeDB.prepare('SELECT 1 FROM entries LIMIT 1').get() === undefined;
+  volumeDB.transaction(() => {
+    for (const e of walkedEntries) {
+      const hashMeta = e.hashMeta ?? null;
+      if (!firstIndex && stamp.run(w, e.path, e.name, e.sizeBytes, e.mtime, hashMeta).changes) {
+        continue;
+      }
+      upsert.run(
+        randomUUID(),
+        e.entryType,
+        e.name,
+        e.extension,
+        e.path,
+        e.sizeBytes,
+        e.mtime,
+        hashMeta,
+        w,
+        w,
+        w,
+      );
+    }
+  })();
+  return context;
+}
+
+/** Writes the walk into the volume database, all or nothing. */
+export const storeStep: PipelineStep = { name: 'store', critical: true, run: store };

@@ -1,0 +1,68 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type Connection = BetterSqlite3.Database;
+
+export type EntryType = 'file' | 'dir';
+
+/** One file or folder found by the walk. */
+export interface WalkedEntry {
+  entryType: EntryType;
+  name: string;
+  extension: string | null;
+  /** Relative to the mount point, "/"-separated. */
+  path: string;
+  /** A file's size; a folder's total once hashed (0 after the walk). */
+  sizeBytes: number;
+  /** Milliseconds, rounded down; 0 for folders. */
+  mtime: number;
+  hashMeta?: string;
+}
+
+export interface IndexStats {
+  walked: number;
+  new: number;
+  changed: number;
+  deleted: number;
+}
+
+/** The record every step of one run reads and changes. */
+export interface IndexContext {
+  volumeId: string;
+  mountPoint: string;
+  volumeDB: Connection;
+  searchDb: Connection;
+  walkStartedAt: number;
+  runId: string;
+  walkedEntries: WalkedEntry[];
+  stats: IndexStats;
+}
+
+export type Emit = (event: string, payload: unknown) => void;
+
+export interface PipelineStep {
+  name: string;
+  critical: boolean;
+  run(context: IndexContext, emit: Emit): IndexContext;
+}
+
+export interface IndexJob {
+  volumeId: string;
+  mountPoint: string;
+}
+
+/** What an index worker thread is started with. */
+export interface IndexWorkerData extends IndexJob {
+  volumesDir: string;
+  searchDbPath: string;
+}
+
+export type WorkerMessage =
+  | { type: 'progress'; event: string; payload: unknown }
+  | {
+      type: 'pipeline:done';
+      volumeId: string;
+      walkStartedAt: number;
+      runId: string;
+      stats: IndexStats;
+    }
+  | { type: 'pipeline:error'; volumeId: string; error: string };

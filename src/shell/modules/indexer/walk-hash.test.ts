@@ -1,0 +1,182 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { computeDirMetaHash, computeFileMetaHash } from '../../shared/index.js';
+import { createIndexContext } from './context.js';
+import { isHiddenName, isHiddenPath } from './hidden.js';
+import { hashStep } from './steps/hash.js';
+import { fileExtension, walkStep } from './steps/walk.js';
+import { tempFolder, writeTree } from './test-fixtures/folders.js';
+import type { Connection, IndexContext } from './types.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((f) => f()));
+
+function drive(files: Record<string, number> = {}): string {
+  const folder = tempFolder('walk');
+  cleanups.push(folder.remove);
+  writeTree(folder.path, files);
+  return folder.path;
+}
+
+const noDb = {} as Connection;
+function walk(mountPoint: string, emit: (e: string, p: unknown) => void = () => {}) {
+  const context = createIndexContext('vol', mountPoint, noDb, noDb);
+  return walkStep.run(context, emit);
+}
+const paths = (context: IndexContext) => context.walkedEntries.map((e) => e.path).sort();
+
+describe('hidden names', () => {
+  it.each([
+    ['.DS_Store', true],
+    ['._IMG_4012.JPG', true],
+    ['IMG_4012.JPG', false],
+    ['a.b', false],
+  ])('isHiddenName(%j) is %j', (name, hidden) => expect(isHiddenName(name)).toBe(hidden));
+
+  it.each([
+    ['2019/.git/config', true],
+    ['2019\\.git\\config', true],
+    ['.Trashes', true],
+    ['2019/shoot/IMG_4012.JPG', false],
+    ['', false],
+  ])('isHiddenPath(%j) is %j', (path, hidden) => expect(isHiddenPath(path)).toBe(hidden));
+});
+
+describe('fileExtension', () => {
+  it.each([
+    ['photo.JPG', 'JPG'],
+    ['archive.tar.gz', 'gz'],
+    ['README', null],
+    ['trailing.', null],
+    ['A001_C002.braw', 'braw'],
+  ])('%j -> %j', (name, extension) => expect(fileExtension(name)).toBe(extension));
+});
+
+describe('walkStep', () => {
+  it('lists files and folders, each folder before its contents, and skips hidden entries', () => {
+    const root = drive({
+      '2019/Kraków Wedding/IMG_4012.JPG': 10,
+      '2019/.git/config': 3,
+      '.Spotlight-V100/store.db': 5,
+      '.DS_Store': 1,
+      'empty/': 0,
+    });
+    const context = walk(root);
+    expect(paths(context)).toEqual([
+      '2019',
+      '2019/Kraków Wedding',
+      '2019/Kraków Wedding/IMG_4012.JPG',
+      'empty',
+    ]);
+    const order = context.walkedEntries.map((e) => e.path);
+    expect(order.indexOf('2019')).toBeLessThan(order.indexOf('2019/Kraków Wedding'));
+    const file = context.walkedEntries.find((e) => e.entryType === 'file');
+    expect(file).toMatchObject({ name: 'IMG_4012.JPG', extension: 'JPG', sizeBytes: 10 });
+    expect(file?.mtime).toBe(Math.floor(file!.mtime));
+    expect(context.walkedEntries.find((e) => e.path === '2019')).toMatchObject({
+      sizeBytes: 0,
+      mtime: 0,
+      extension: null,
+    });
+    expect(context.stats.walked).toBe(4);
+  });
+
+  it('reports progress every 500 entries and once more at the end', () => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 1200; i += 1) files[`d${i % 3}/f${i}.txt`] = 0;
+    const events: unknown[] = [];
+    walk(drive(files), (event, payload) => events.push([event, payload]));
+    expect(events).toEqual([
+      ['progress', { phase: 'walk', count: 500 }],
+      ['progress', { phase: 'walk', count: 1000 }],
+      ['progress', { phase: 'walk', count: 1203, done: true }],
+    ]);
+  });
+
+  it('walks a drive holding only hidden entries to an empty list', () => {
+    const events: unknown[] = [];
+    const context = walk(drive({ '.Trashes/x': 1, '.DS_Store': 1 }), (e, p) => events.push(p));
+    expect(context.walkedEntries).toEqual([]);
+    expect(events).toEqual([{ phase: 'walk', count: 0, done: true }]);
+  });
+
+  it('completes on awkward names, deep nesting, links, link loops and pipes', () => {
+    const root = drive();
+    const names = [
+      'with space.txt',
+      `quote's "double".txt`,
+      'new\nline.txt',
+      'back\\slash.txt',
+      '100% off_sale.txt',
+      'emoji 📷.jpg',
+      'Cafe\u0301 décomposé.txt',
+      `${'x'.repeat(251)}.txt`,
+    ];
+    for (const name of names) writeFileSync(join(root, name), 'x');
+    let deep = root;
+    for (let i = 0; i < 200; i += 1) deep = join(deep, 'd');
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(join(deep, 'bottom.txt'), 'abc');
+    mkdirSync(join(root, 'loop'));
+    symlinkSync('..', join(root, 'loop', 'up'));
+    symlinkSync(join(root, 'loop'), join(root, 'loop', 'self'));
+    symlinkSync('/nowhere', join(root, 'dangling'));
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+
+    const context = walk(root);
+    const found = paths(context);
+    for (const name of names) expect(found).toContain(name);
+    expect(found).toContain(`${'d/'.repeat(200)}bottom.txt`);
+    expect(found.filter((p) => /(^|\/)(up|self|dangling|pipe)$/.test(p))).toEqual([]);
+    expect(found).toHaveLength(names.length + 200 + 1 + 1);
+  });
+
+  it('indexes names that are not valid UTF-8, and walks into such folders', () => {
+    const root = drive();
+    const rawFolder = Buffer.concat([Buffer.from(join(root, 'bad')), Buffer.from([0xff, 0xfe])]);
+    mkdirSync(rawFolder);
+    writeFileSync(Buffer.concat([rawFolder, Buffer.from('/inner.txt')]), 'abcd');
+    writeFileSync(Buffer.concat([Buffer.from(join(root, 'f')), Buffer.from([0xc3, 0x28])]), 'x');
+    const context = walk(root);
+    expect(paths(context)).toEqual(['bad\uFFFD\uFFFD', 'bad\uFFFD\uFFFD/inner.txt', 'f\uFFFD(']);
+    expect(context.walkedEntries.find((e) => e.name === 'inner.txt')?.sizeBytes).toBe(4);
+  });
+
+  it.each([
+    ['renamed', (root: string) => renameSync(root, `${root}-gone`)],
+    ['emptied', (root: string) => execFileSync('rm', ['-rf', join(root, 'a'), join(root, 'b')])],
+  ])('fails when the drive disappears mid-walk (mount folder %s)', (_how, vanish) => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 1500; i += 1) files[`${i < 750 ? 'a' : 'b'}/f${i}`] = 1;
+    const root = drive(files);
+    cleanups.push(() => execFileSync('rm', ['-rf', `${root}-gone`]));
+    let vanished = false;
+    const emit = () => {
+      if (!vanished) vanish(root);
+      vanished = true;
+    };
+    expect(() => walk(root, emit)).toThrow(/ENOENT/);
+  });
+});
+
+describe('hashStep', () => {
+  it('gives folders the total of every file below them and every entry its meta hash', () => {
+    const root = drive({
+      'top/a.bin': 10,
+      'top/b.bin': 20,
+      'top/sub/c.bin': 5,
+      'top/empty/': 0,
+      README: 7,
+    });
+    const context = hashStep.run(walk(root), () => {});
+    const byPath = new Map(context.walkedEntries.map((e) => [e.path, e]));
+    expect(byPath.get('top')?.sizeBytes).toBe(35);
+    expect(byPath.get('top/sub')?.sizeBytes).toBe(5);
+    expect(byPath.get('top/empty')?.sizeBytes).toBe(0);
+    expect(byPath.get('top')?.hashMeta).toBe(computeDirMetaHash('top', 35));
+    expect(byPath.get('top/a.bin')?.hashMeta).toBe(computeFileMetaHash('a.bin', 10, 'bin'));
+    expect(byPath.get('README')?.hashMeta).toBe(computeFileMetaHash('README', 7, ''));
+  });
+});
