@@ -46,7 +46,7 @@ function checkPush(body: PushBody) {
   body.entries.forEach((entry, index) => {
     if (pathBytes(entry.path) > MAX_ENTRY_PATH_BYTES) {
       throw refuse.validation(
-        `entries/${index}/path`,
+        `entries.${index}.path`,
         `is longer than ${MAX_ENTRY_PATH_BYTES} bytes`,
       );
     }

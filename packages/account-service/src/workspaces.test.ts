@@ -1,0 +1,152 @@
+import { ApiError, type Client } from '@velmora/contracts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
+
+async function refusal(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+const inviteToken = (service: TestService, to: string) =>
+  service.mailbox(to).at(-1)!.link.split('#token=')[1];
+
+describe.each(testStorages())('workspaces on $name', (storage) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(storage);
+  });
+  afterAll(() => service?.stop());
+
+  /** An admin with a fresh workspace, and a second account that joined it by invitation. */
+  async function team() {
+    const admin = await signedUpClient(service);
+    const workspace = await admin.client.workspaces.create({ name: 'Studio' });
+    admin.client.setWorkspace(workspace.id);
+    const member = await signedUpClient(service);
+    await admin.client.workspace.invite({ email: member.email });
+    const joined = await member.client.invites.accept(inviteToken(service, member.email));
+    member.client.setWorkspace(joined.id);
+    const members = await admin.client.workspace.members.list();
+    const idOf = (email: string) => members.find((m) => m.email === email)!.userId;
+    return {
+      admin,
+      member,
+      workspace,
+      joined,
+      adminId: idOf(admin.email),
+      memberId: idOf(member.email),
+    };
+  }
+
+  it('creates a workspace with its creator as admin, listed and named by the session', async () => {
+    const { client, email } = await signedUpClient(service);
+    expect(await client.session.get()).toEqual({
+      user: { email, emailVerified: true },
+      workspace: null,
+    });
+    const first = await client.workspaces.create({ name: '  Archive  ' });
+    const second = await client.workspaces.create({ name: 'Projects' });
+    expect(first).toMatchObject({ name: 'Archive', role: 'admin' });
+    expect(await client.workspaces.list()).toEqual([first, second]);
+    client.setWorkspace(second.id);
+    expect((await client.session.get()).workspace).toEqual(second);
+  });
+
+  it('joins by a mailed invitation, valid once and for the invited address only', async () => {
+    const { admin, member, joined, workspace } = await team();
+    expect(joined).toEqual({ id: workspace.id, name: 'Studio', role: 'member' });
+    expect((await member.client.session.get()).workspace).toEqual(joined);
+    expect((await admin.client.workspace.members.list()).map((m) => [m.email, m.role])).toEqual([
+      [admin.email, 'admin'],
+      [member.email, 'member'],
+    ]);
+
+    const used = inviteToken(service, member.email);
+    expect((await refusal(member.client.invites.accept(used))).code).toBe('INVALID_LINK');
+    expect((await refusal(admin.client.workspace.invite({ email: member.email }))).code).toBe(
+      'ALREADY_A_MEMBER',
+    );
+
+    const invited = await signedUpClient(service);
+    const intruder = await signedUpClient(service);
+    await admin.client.workspace.invite({ email: invited.email.toUpperCase() });
+    const token = inviteToken(service, invited.email);
+    expect((await refusal(intruder.client.invites.accept(token))).code).toBe(
+      'INVITE_EMAIL_MISMATCH',
+    );
+    expect((await refusal(member.client.workspace.invite({ email: 'x@example.com' }))).code).toBe(
+      'ADMIN_REQUIRED',
+    );
+    expect((await invited.client.invites.accept(token)).role).toBe('member');
+  });
+
+  it('refuses an expired invitation, and one for an address not yet verified', async () => {
+    const admin = await signedUpClient(service);
+    admin.client.setWorkspace((await admin.client.workspaces.create({ name: 'W' })).id);
+    const late = await signedUpClient(service);
+    const unverified = await signedUpClient(service, { verified: false });
+    await admin.client.workspace.invite({ email: late.email });
+    await admin.client.workspace.invite({ email: unverified.email });
+    expect(
+      (await refusal(unverified.client.invites.accept(inviteToken(service, unverified.email))))
+        .code,
+    ).toBe('EMAIL_NOT_VERIFIED');
+    service.advance(7 * 24 * 3_600_000 + 1000);
+    try {
+      expect(
+        (await refusal(late.client.invites.accept(inviteToken(service, late.email)))).code,
+      ).toBe('INVALID_LINK');
+    } finally {
+      service.advance(-(7 * 24 * 3_600_000 + 1000));
+    }
+  });
+
+  it('changes roles and removes members, always keeping an admin', async () => {
+    const { admin, member, adminId, memberId } = await team();
+    expect(
+      (await refusal(admin.client.workspace.members.changeRole(adminId, { role: 'member' }))).code,
+    ).toBe('LAST_ADMIN');
+    expect((await refusal(admin.client.workspace.members.remove(adminId))).code).toBe('LAST_ADMIN');
+    expect(
+      (await refusal(member.client.workspace.members.changeRole(memberId, { role: 'admin' }))).code,
+    ).toBe('ADMIN_REQUIRED');
+    expect((await refusal(member.client.workspace.members.remove(adminId))).code).toBe(
+      'ADMIN_REQUIRED',
+    );
+    expect(
+      (
+        await refusal(
+          admin.client.workspace.members.changeRole('00000000-0000-4000-8000-000000000000', {
+            role: 'admin',
+          }),
+        )
+      ).code,
+    ).toBe('NOT_FOUND');
+
+    await admin.client.workspace.members.changeRole(memberId, { role: 'admin' });
+    await admin.client.workspace.members.changeRole(adminId, { role: 'member' });
+    expect((await admin.client.session.get()).workspace?.role).toBe('member');
+    await member.client.workspace.members.remove(adminId);
+    expect((await refusal(admin.client.session.get())).code).toBe('NOT_A_MEMBER');
+  });
+
+  it('lets a member leave, and an admin delete the workspace for everyone', async () => {
+    const { admin, member, memberId } = await team();
+    await member.client.workspace.members.remove(memberId);
+    expect(await member.client.workspaces.list()).toEqual([]);
+    expect((await refusal(member.client.workspace.members.list())).status).toBe(403);
+
+    const again = await team();
+    expect((await refusal(again.member.client.workspace.delete())).code).toBe('ADMIN_REQUIRED');
+    await again.admin.client.workspace.delete();
+    for (const c of [again.admin.client, again.member.client] as Client[]) {
+      expect((await refusal(c.session.get())).code).toBe('NOT_A_MEMBER');
+      expect(await c.workspaces.list()).toEqual([]);
+    }
+    expect(await admin.client.workspaces.list()).toHaveLength(1);
+  });
+});
