@@ -54,7 +54,7 @@ export interface PluggedVolumeRecord {
 export type VolumeStatus = 'idle' | 'indexing' | 'syncing' | 'done' | 'error' | 'interrupted';
 
 export interface VolumeRecord {
-  id: number;
+  id: string;
   volumeId: string;
   name: string | null;
   mountPoint: string | null;
