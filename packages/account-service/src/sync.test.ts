@@ -3,6 +3,7 @@ import {
   ApiError,
   MAX_ENTRY_PATH_BYTES,
   type Client,
+  type ErrorBody,
   type PullPage,
   type PushBody,
   type PushEntry,
@@ -333,7 +334,7 @@ describe.each(testStorages())('sync on $name', (storage) => {
     );
     const refused = await send(bomb);
     expect(refused.status).toBe(413);
-    expect((await refused.json()).error.code).toBe('PAYLOAD_TOO_LARGE');
+    expect(((await refused.json()) as ErrorBody).error.code).toBe('PAYLOAD_TOO_LARGE');
     const damaged = await send(Buffer.from('not gzip at all'));
     expect(damaged.status).toBe(400);
   });
