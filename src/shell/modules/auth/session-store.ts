@@ -32,13 +32,11 @@ export function createSessionStore(filePath: string, cipher: SafeStoragePort): S
   let record = readRecord(filePath, cipher);
 
   function persist(): void {
-    if (!record) {
-      deleteFile(filePath);
-      return;
-    }
-    if (!cipher.isAvailable()) return;
     try {
-      writePrivateFile(filePath, cipher.encrypt(JSON.stringify(record)));
+      if (!record) deleteFile(filePath);
+      else if (cipher.isAvailable()) {
+        writePrivateFile(filePath, cipher.encrypt(JSON.stringify(record)));
+      }
     } catch (error) {
       console.error("Couldn't save the session:", describe(error));
     }

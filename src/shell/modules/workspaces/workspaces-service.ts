@@ -105,9 +105,10 @@ export function createWorkspacesService({
     if (refreshing?.counter !== counter) {
       const entry = { counter, done: readList() };
       refreshing = entry;
-      void entry.done.finally(() => {
+      const settled = () => {
         if (refreshing === entry) refreshing = null;
-      });
+      };
+      entry.done.then(settled, settled);
     }
     return refreshing.done;
   }
