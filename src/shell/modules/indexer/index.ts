@@ -1,0 +1,35 @@
+export { createIndexContext, seedStatsFromWorker } from './context.js';
+export { isHiddenName, isHiddenPath } from './hidden.js';
+export {
+  createIndexOrchestrator,
+  LIVE_SYNC_GAVE_UP_MESSAGE,
+  type IndexOrchestrator,
+  type IndexOrchestratorOptions,
+  type LiveSyncDrive,
+  type OutcomeInfo,
+  type OutcomePhase,
+  type OutcomeStatus,
+} from './orchestrator.js';
+export { createMainPipeline, PipelineError, runPipeline, workerPipeline } from './pipeline.js';
+export {
+  createProgressSnapshot,
+  type ProgressRecord,
+  type ProgressSnapshot,
+} from './progress-snapshot.js';
+export { pruneOrphanedMedia } from './prune-orphaned-media.js';
+export { spawnWorker } from './spawn-worker.js';
+export { aiAnalysisStep } from './steps/ai-analysis.js';
+export { bulkSyncStep } from './steps/bulk-sync.js';
+export { catchUpStep } from './steps/catch-up.js';
+export { cleanupStep } from './steps/cleanup.js';
+export { hashStep } from './steps/hash.js';
+export { createNotifyStep } from './steps/notify.js';
+export { storeStep } from './steps/store.js';
+export { fileExtension, PROGRESS_INTERVAL, walkStep } from './steps/walk.js';
+export type * from './types.js';
+export {
+  createWorkerPool,
+  defaultMaxWorkers,
+  type WorkerHandle,
+  type WorkerPool,
+} from './worker-pool.js';

@@ -1,0 +1,315 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveEntryPoint, startWorker } from '../../shared/index.js';
+import type { DetectedVolume } from '../drive/index.js';
+import type { LiveSyncBatch } from './live-sync/batch.js';
+import { createWatcherPool } from './live-sync/watcher-pool.js';
+import {
+  createIndexOrchestrator,
+  LIVE_SYNC_GAVE_UP_MESSAGE,
+  type IndexOrchestratorOptions,
+} from './orchestrator.js';
+import {
+  createTestDataFolder,
+  tempFolder,
+  writeTree,
+  type TestDataFolder,
+} from './test-fixtures/folders.js';
+
+const VOLUME = 'vol-orch';
+let data: TestDataFolder;
+let root: string;
+let removeRoot: () => void;
+let stops: (() => void)[] = [];
+
+beforeEach(() => {
+  data = createTestDataFolder();
+  ({ path: root, remove: removeRoot } = tempFolder('drive'));
+});
+afterEach(() => {
+  stops.forEach((s) => s());
+  stops = [];
+  data.remove();
+  removeRoot();
+});
+
+const detected = (): DetectedVolume => ({
+  volumeId: VOLUME,
+  name: 'Archive',
+  mountPoint: root,
+  sizeBytes: 1000,
+  freeBytes: 500,
+  fileSystem: 'apfs',
+  isInternal: false,
+});
+
+type Outcome = [string, string, string, unknown?];
+
+function orchestrator(overrides: Partial<IndexOrchestratorOptions> = {}) {
+  const outcomes: Outcome[] = [];
+  const events: [string, unknown][] = [];
+  const progress: [string, unknown][] = [];
+  const waiters: { status: string; resolve: () => void }[] = [];
+  let giveUp: (volumeId: string) => void = () => {};
+  let watching: (volumeId: string) => boolean = () => false;
+  const o = createIndexOrchestrator({
+    volumesDir: data.VOLUMES_DIR,
+    searchDbPath: data.SEARCH_DB_PATH,
+    getAppDB: data.getAppDB,
+    getSearchDB: data.getSearchDB,
+    getVolumeDB: data.getVolumeDB,
+    closeVolumeDB: data.closeVolumeDB,
+    createWatcherPool: (handlers) => {
+      const pool = createWatcherPool(handlers);
+      giveUp = handlers.onGiveUp ?? giveUp;
+      watching = pool.isWatching;
+      return pool;
+    },
+    applyLiveSyncBatch: () => ({ walked: 0, new: 1, changed: 0, deleted: 0 }),
+    onProgress: (_v, event, payload) => progress.push([event, payload]),
+    onIndexEvent: (_v, event, payload) => events.push([event, payload]),
+    onIndexOutcome: (volumeId, status, phase, info) => {
+      outcomes.push(
+        info === undefined ? [volumeId, status, phase] : [volumeId, status, phase, info],
+      );
+      for (const w of waiters.filter((x) => x.status === status)) w.resolve();
+    },
+    ...overrides,
+  });
+  stops.push(() => o.abort(VOLUME));
+  const outcome = (status: string) =>
+    new Promise<void>((resolve) => waiters.push({ status, resolve }));
+  return { o, outcomes, events, progress, outcome, giveUp: () => giveUp(VOLUME), watching };
+}
+
+const volumeRow = () =>
+  data.getAppDB().prepare('SELECT * FROM volumes WHERE volume_id = ?').get(VOLUME) as Record<
+    string,
+    unknown
+  >;
+
+describe('a full index', () => {
+  it('creates a new drive as indexing, then marks it done with its totals and watches it', async () => {
+    writeTree(root, { '2019/IMG_4012.JPG': 10, '2019/DSC01234.ARW': 20, 'notes.txt': 1 });
+    const t = orchestrator();
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    expect(volumeRow()).toMatchObject({ status: 'indexing', name: 'Archive', is_internal: 0 });
+    expect(volumeRow().index_started_at).toBe(volumeRow().first_seen_at);
+    await done;
+    expect(t.outcomes).toEqual([
+      [VOLUME, 'started', 'index'],
+      [VOLUME, 'done', 'index'],
+    ]);
+    expect(volumeRow()).toMatchObject({
+      status: 'done',
+      total_files: 3,
+      total_folders: 1,
+      index_started_at: null,
+    });
+    expect(t.events.at(-1)).toEqual([
+      'index:complete',
+      { volumeId: VOLUME, stats: { walked: 4, new: 4, changed: 0, deleted: 0 } },
+    ]);
+    expect(t.progress).toContainEqual(['progress', { phase: 'walk', count: 4, done: true }]);
+    expect(data.searchRows(VOLUME)).toHaveLength(4);
+    expect(t.watching(VOLUME)).toBe(true);
+  });
+
+  it('on a second run of a changed tree removes, refreshes and queues only what changed', async () => {
+    writeTree(root, { 'a/one.jpg': 10, 'a/two.jpg': 20, 'same.txt': 1 });
+    const t = orchestrator();
+    let done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    data.getSearchDB().prepare('DELETE FROM sync_outbox').run();
+    const firstId = volumeRow().id;
+    rmSync(join(root, 'a/two.jpg'));
+    done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    expect(volumeRow()).toMatchObject({ id: firstId, total_files: 2, total_folders: 1 });
+    expect(t.events.at(-1)?.[1]).toMatchObject({
+      stats: { walked: 3, new: 0, changed: 1, deleted: 1 },
+    });
+    expect(data.outboxRows(VOLUME).map((r) => [r.entry_path, r.op])).toEqual([
+      ['a', 'upsert'],
+      ['a/two.jpg', 'delete'],
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('marks the drive error when its bulk sync fails, and the next run catches search up', async () => {
+    writeTree(root, { 'a/one.jpg': 10, 'b.txt': 5 });
+    const t = orchestrator();
+    const failed = t.outcome('error');
+    data.getSearchDB().exec('ALTER TABLE sync_outbox RENAME TO sync_outbox_away');
+    t.o.scheduleIndex(detected());
+    await failed;
+    expect(t.outcomes.at(-1)).toEqual([
+      VOLUME,
+      'error',
+      'index',
+      { error: expect.stringContaining('sync_outbox') },
+    ]);
+    expect(volumeRow()).toMatchObject({ status: 'error', index_started_at: null });
+    expect(String(volumeRow().last_error)).toContain('sync_outbox');
+    expect(data.searchRows(VOLUME)).toEqual([]);
+    expect(t.watching(VOLUME)).toBe(false);
+
+    data.getSearchDB().exec('ALTER TABLE sync_outbox_away RENAME TO sync_outbox');
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    expect(data.searchRows(VOLUME)).toHaveLength(3);
+    expect(data.outboxRows(VOLUME)).toHaveLength(3);
+  });
+
+  it('marks the drive error when the worker cannot open its databases', async () => {
+    const t = orchestrator({ volumesDir: join(root, 'file-not-folder') });
+    writeTree(root, { 'file-not-folder': 1 });
+    const failed = t.outcome('error');
+    t.o.scheduleIndex(detected());
+    await failed;
+    expect(volumeRow().status).toBe('error');
+    expect(String(volumeRow().last_error)).toMatch(/EEXIST|ENOTDIR/);
+  });
+
+  it('marks the drive error when its worker thread dies without a word', async () => {
+    const fixture = resolveEntryPoint(import.meta.url, './test-fixtures/scripted-worker');
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    const t = orchestrator({
+      spawnWorker: (job) =>
+        startWorker(fixture, { workerData: { ...job, script: 'exit-silently', gate, slot: 0 } }),
+    });
+    const failed = t.outcome('error');
+    t.o.scheduleIndex(detected());
+    await failed;
+    expect(volumeRow()).toMatchObject({
+      status: 'error',
+      last_error: 'The index worker stopped before finishing (exit code 3).',
+    });
+  });
+});
+
+describe('abort and stop', () => {
+  const bigTree = () => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 3000; i += 1) files[`d${i % 10}/f${i}`] = 1;
+    writeTree(root, files);
+  };
+
+  it('turns a drive unplugged mid-walk interrupted', async () => {
+    bigTree();
+    const interrupted = new Promise<void>((resolve) => {
+      const t = orchestrator({
+        onProgress: () => t.o.abort(VOLUME),
+        onIndexOutcome: (_v, status) => status === 'interrupted' && resolve(),
+      });
+      t.o.scheduleIndex(detected());
+    });
+    await interrupted;
+    expect(volumeRow()).toMatchObject({ status: 'interrupted', index_started_at: null });
+  });
+
+  it('leaves a finished, watched drive done on abort, and ignores a late stop', async () => {
+    writeTree(root, { 'a.txt': 1 });
+    const t = orchestrator();
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    t.o.stop(VOLUME);
+    expect(t.watching(VOLUME)).toBe(true);
+    t.o.abort(VOLUME);
+    expect(t.watching(VOLUME)).toBe(false);
+    expect(volumeRow().status).toBe('done');
+    expect(t.outcomes.map((o) => o[1])).toEqual(['started', 'done']);
+  });
+
+  it('stops a running index at the user’s request', async () => {
+    bigTree();
+    const interrupted = new Promise<void>((resolve) => {
+      const t = orchestrator({
+        onProgress: () => t.o.stop(VOLUME),
+        onIndexOutcome: (_v, status) => status === 'interrupted' && resolve(),
+      });
+      t.o.scheduleIndex(detected());
+    });
+    await interrupted;
+    expect(volumeRow().status).toBe('interrupted');
+  });
+});
+
+describe('live-sync batches', () => {
+  const batch = (paths: number, fail = false): LiveSyncBatch => ({
+    volumeId: VOLUME,
+    mountPoint: root,
+    changedPaths: Array.from({ length: paths }, (_, i) => join(root, `f${i}`)),
+    removedPaths: fail ? [join(root, 'fail')] : [],
+  });
+
+  async function indexedDrive(overrides: Partial<IndexOrchestratorOptions> = {}) {
+    writeTree(root, { 'a.txt': 1 });
+    const t = orchestrator(overrides);
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    t.outcomes.length = 0;
+    return t;
+  }
+
+  it('applies a batch of 2000 paths in place', async () => {
+    const t = await indexedDrive();
+    t.o.applyLiveSync(batch(2000));
+    expect(t.outcomes).toEqual([
+      [VOLUME, 'started', 'sync', { changedCount: 2000 }],
+      [
+        VOLUME,
+        'done',
+        'sync',
+        { changedCount: 2000, stats: { walked: 0, new: 1, changed: 0, deleted: 0 } },
+      ],
+    ]);
+    expect(t.events.at(-1)).toEqual([
+      'index:complete',
+      { volumeId: VOLUME, stats: { walked: 0, new: 1, changed: 0, deleted: 0 }, source: 'sync' },
+    ]);
+    expect(volumeRow().status).toBe('done');
+  });
+
+  it('re-indexes the drive for a batch of 2001 paths', async () => {
+    const t = await indexedDrive();
+    const done = t.outcome('done');
+    t.o.applyLiveSync(batch(2001));
+    expect(t.outcomes).toEqual([[VOLUME, 'started', 'index']]);
+    expect(volumeRow().status).toBe('indexing');
+    expect(t.watching(VOLUME)).toBe(false);
+    await done;
+    expect(t.watching(VOLUME)).toBe(true);
+  });
+
+  it('leaves the drive done with the message when a batch fails, watcher kept', async () => {
+    const t = await indexedDrive({
+      applyLiveSyncBatch: () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    t.o.applyLiveSync(batch(3));
+    expect(t.outcomes.at(-1)).toEqual([
+      VOLUME,
+      'error',
+      'sync',
+      { error: 'disk I/O error', changedCount: 3 },
+    ]);
+    expect(volumeRow()).toMatchObject({ status: 'done', last_error: 'disk I/O error' });
+    expect(t.watching(VOLUME)).toBe(true);
+  });
+
+  it('records a watcher that gave up without touching the status', async () => {
+    const t = await indexedDrive();
+    t.giveUp();
+    expect(volumeRow()).toMatchObject({ status: 'done', last_error: LIVE_SYNC_GAVE_UP_MESSAGE });
+  });
+});

@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import { buildDriveFingerprint } from '../../shared/index.js';
+import type { DetectedVolume } from '../drive/index.js';
+import { createIndexContext, seedStatsFromWorker } from './context.js';
+import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
+import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
+import { createMainPipeline, errorMessage, runPipeline } from './pipeline.js';
+import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
+import type {
+  Connection,
+  IndexContext,
+  IndexJob,
+  IndexStats,
+  IndexWorkerData,
+  WorkerMessage,
+} from './types.js';
+import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
+
+export const LIVE_SYNC_GAVE_UP_MESSAGE =
+  'Live-sync stopped after repeated crashes — reconnect the device to resume.';
+
+export type OutcomeStatus = 'started' | 'done' | 'error' | 'interrupted';
+export type OutcomePhase = 'index' | 'sync';
+export type OutcomeInfo =
+  { error: string; changedCount?: number } | { changedCount: number; stats?: IndexStats };
+
+export interface LiveSyncDrive {
+  volumeId: string;
+  mountPoint: string;
+  volumeDB: Connection;
+  searchDb: Connection;
+}
+
+export interface IndexOrchestratorOptions {
+  /** Passed to workers, which open their own connections. */
+  volumesDir: string;
+  searchDbPath: string;
+  maxWorkers?: number;
+  /** The main thread's connections. */
+  getAppDB(): Connection;
+  getSearchDB(): Connection;
+  getVolumeDB(volumeId: string): Connection;
+  closeVolumeDB(volumeId: string): void;
+  /** Builds the live-sync watcher pool around the orchestrator's batch and give-up handling. */
+  createWatcherPool(handlers: Pick<WatcherPoolOptions, 'onBatch' | 'onGiveUp'>): WatcherPool;
+  /** Applies a small live-sync batch on the main thread; answers its counts. */
+  applyLiveSyncBatch(drive: LiveSyncDrive, batch: LiveSyncBatch): IndexStats;
+  spawnWorker?: (data: IndexWorkerData) => WorkerHandle;
+  now?: () => number;
+  onVolumeUpdate?: (volumeId: string) => void;
+  onProgress?: (volumeId: string, event: string, payload: unknown) => void;
+  onIndexEvent?: (volumeId: string, event: string, payload: unknown) => void;
+  onIndexOutcome?: (
+    volumeId: string,
+    status: OutcomeStatus,
+    phase: OutcomePhase,
+    info?: OutcomeInfo,
+  ) => void;
+}
+
+export interface IndexOrchestrator {
+  scheduleIndex(volume: DetectedVolume): void;
+  /** Unplug, or drive watching stops: ends the index and the watcher. */
+  abort(volumeId: string): void;
+  /** The user's Stop: ends a running or queued index; a finished one keeps its watcher. */
+  stop(volumeId: string): void;
+  applyLiveSync(batch: LiveSyncBatch): void;
+}
+
+const UPSERT_VOLUME = `
+  INSERT INTO volumes
+    (id, volume_id, name, mount_point, size_bytes, free_bytes, file_system, device_name,
+     device_protocol, is_internal, media_name, partition_map_type, physical_drive_fingerprint,
+     status, index_started_at, first_seen_at, last_seen_at)
+  VALUES (@id, @volumeId, @name, @mountPoint, @sizeBytes, @freeBytes, @fileSystem, @deviceName,
+     @deviceProtocol, @isInternal, @mediaName, @partitionMapType, @fingerprint,
+     'indexing', @now, @now, @now)
+  ON CONFLICT(volume_id) DO UPDATE SET
+    name = excluded.name, mount_point = excluded.mount_point, size_bytes = excluded.size_bytes,
+    free_bytes = excluded.free_bytes, file_system = excluded.file_system,
+    device_name = excluded.device_name, device_protocol = excluded.device_protocol,
+    is_internal = excluded.is_internal, media_name = excluded.media_name,
+    partition_map_type = excluded.partition_map_type,
+    physical_drive_fingerprint = excluded.physical_drive_fingerprint,
+    status = 'indexing', index_started_at = excluded.index_started_at,
+    last_seen_at = excluded.last_seen_at`;
+
+/**
+ * Decides when a volume is indexed and keeps its `volumes` row truthful about it. Every
+ * transition writes the app database first, then calls `onVolumeUpdate`, then `onIndexOutcome`,
+ * so listeners read the new state.
+ */
+export function createIndexOrchestrator(options: IndexOrchestratorOptions): IndexOrchestrator {
+  const {
+    volumesDir,
+    searchDbPath,
+    getAppDB,
+    getSearchDB,
+    getVolumeDB,
+    closeVolumeDB,
+    applyLiveSyncBatch,
+    spawnWorker = spawnIndexWorker,
+    now = Date.now,
+  } = options;
+  const onVolumeUpdate = options.onVolumeUpdate ?? (() => {});
+  const onProgress = options.onProgress ?? (() => {});
+  const onIndexEvent = options.onIndexEvent ?? (() => {});
+  const onIndexOutcome = options.onIndexOutcome ?? (() => {});
+
+  const updateVolume = (volumeId: string, assignments: string, ...params: unknown[]): void => {
+    getAppDB()
+      .prepare(`UPDATE volumes SET ${assignments} WHERE volume_id = ?`)
+      .run(...params, volumeId);
+  };
+
+  /** Writes a transition; a failed write is logged, and listeners still hear of the outcome. */
+  const transition = (volumeId: string, assignments: string, ...params: unknown[]): void => {
+    try {
+      updateVolume(volumeId, assignments, ...params);
+    } catch (error) {
+      console.error(`Failed to update the volume ${volumeId}:`, error);
+    }
+    onVolumeUpdate(volumeId);
+  };
+
+  const fail = (volumeId: string, error: string): void => {
+    transition(volumeId, "status = 'error', last_error = ?, index_started_at = NULL", error);
+    onIndexOutcome(volumeId, 'error', 'index', { error });
+  };
+
+  const interrupt = (volumeId: string): void => {
+    transition(volumeId, "status = 'interrupted', index_started_at = NULL");
+    onIndexOutcome(volumeId, 'interrupted', 'index');
+  };
+
+  const finishVolume = (context: IndexContext): void => {
+    const counts = context.volumeDB
+      .prepare('SELECT entry_type AS type, COUNT(*) AS n FROM entries GROUP BY entry_type')
+      .all() as { type: string; n: number }[];
+    const count = (type: string) => counts.find((c) => c.type === type)?.n ?? 0;
+    updateVolume(
+      context.volumeId,
+      "status = 'done', indexed_at = ?, index_started_at = NULL, total_files = ?, total_folders = ?",
+      now(),
+      count('file'),
+      count('dir'),
+    );
+  };
+
+  const runMainStage = (job: IndexJob, done: Extract<WorkerMessage, { type: 'pipeline:done' }>) => {
+    const { volumeId } = job;
+    let finished = false;
+    let finishError = '';
+    const complete = (context: IndexContext) => {
+      try {
+        finishVolume(context);
+        finished = true;
+      } catch (error) {
+        finishError = errorMessage(error);
+        throw error;
+      }
+    };
+    try {
+      const context = seedStatsFromWorker(
+        createIndexContext(
+          volumeId,
+          job.mountPoint,
+          getVolumeDB(volumeId),
+          getSearchDB(),
+          done.walkStartedAt,
+          done.runId,
+        ),
+        done.stats,
+      );
+      runPipeline(createMainPipeline(complete), context, (event, payload) =>
+        onIndexEvent(volumeId, event, payload),
+      );
+    } catch (error) {
+      // The bulk sync rolled back; the next run's catch-up copies what this one stored.
+      fail(volumeId, errorMessage(error));
+      return;
+    }
+    if (!finished) {
+      fail(volumeId, `The index could not be completed: ${finishError}`);
+      return;
+    }
+    onVolumeUpdate(volumeId);
+    onIndexOutcome(volumeId, 'done', 'index');
+    watchers.start(volumeId, job.mountPoint);
+  };
+
+  const handleWorkerMessage = (job: IndexJob, message: WorkerMessage): void => {
+    try {
+      if (message.type === 'progress') onProgress(job.volumeId, message.event, message.payload);
+      else if (message.type === 'pipeline:error') fail(job.volumeId, message.error);
+      else runMainStage(job, message);
+    } catch (error) {
+      console.error(`Failed to handle the index of ${job.volumeId}:`, error);
+    }
+  };
+
+  const pool = createWorkerPool(
+    options.maxWorkers,
+    (job) => spawnWorker({ ...job, volumesDir, searchDbPath }),
+    handleWorkerMessage,
+  );
+
+  const applyLiveSync = (batch: LiveSyncBatch): void => {
+    const { volumeId, mountPoint } = batch;
+    if (exceedsFullRewalkThreshold(batch)) {
+      watchers.stop(volumeId);
+      transition(volumeId, "status = 'indexing', index_started_at = ?", now());
+      onIndexOutcome(volumeId, 'started', 'index');
+      pool.scheduleIndex(volumeId, mountPoint);
+      return;
+    }
+    const changedCount = batch.changedPaths.length + batch.removedPaths.length;
+    transition(volumeId, "status = 'syncing'");
+    onIndexOutcome(volumeId, 'started', 'sync', { changedCount });
+    let stats: IndexStats;
+    try {
+      stats = applyLiveSyncBatch(
+        { volumeId, mountPoint, volumeDB: getVolumeDB(volumeId), searchDb: getSearchDB() },
+        batch,
+      );
+    } catch (error) {
+      // The last complete index stays valid, so the drive goes back to done.
+      const message = errorMessage(error);
+      transition(volumeId, "status = 'done', last_error = ?", message);
+      onIndexOutcome(volumeId, 'error', 'sync', { error: message, changedCount });
+      return;
+    }
+    transition(volumeId, "status = 'done', indexed_at = ?", now());
+    onIndexEvent(volumeId, 'index:complete', { volumeId, stats, source: 'sync' });
+    onIndexOutcome(volumeId, 'done', 'sync', { changedCount, stats });
+  };
+
+  const watchers = options.createWatcherPool({
+    onBatch: applyLiveSync,
+    onGiveUp: (volumeId) => transition(volumeId, 'last_error = ?', LIVE_SYNC_GAVE_UP_MESSAGE),
+  });
+
+  return {
+    scheduleIndex(volume) {
+      const at = now();
+      getAppDB()
+        .prepare(UPSERT_VOLUME)
+        .run({
+          id: randomUUID(),
+          volumeId: volume.volumeId,
+          name: volume.name ?? null,
+          mountPoint: volume.mountPoint ?? null,
+          sizeBytes: volume.sizeBytes ?? null,
+          freeBytes: volume.freeBytes ?? null,
+          fileSystem: volume.fileSystem ?? null,
+          deviceName: volume.deviceName ?? null,
+          deviceProtocol: volume.deviceProtocol ?? null,
+          isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
+          mediaName: volume.mediaName ?? null,
+          partitionMapType: volume.partitionMapType ?? null,
+          fingerprint: buildDriveFingerprint(
+            volume.deviceName,
+            volume.mediaName,
+            volume.partitionMapType,
+            volume.volumeId,
+          ),
+          now: at,
+        });
+      pool.scheduleIndex(volume.volumeId, volume.mountPoint);
+      onVolumeUpdate(volume.volumeId);
+      onIndexOutcome(volume.volumeId, 'started', 'index');
+    },
+
+    abort(volumeId) {
+      watchers.stop(volumeId);
+      const hadJob = pool.abort(volumeId);
+      closeVolumeDB(volumeId);
+      if (hadJob) interrupt(volumeId);
+    },
+
+    stop(volumeId) {
+      if (!pool.abort(volumeId)) return;
+      watchers.stop(volumeId);
+      closeVolumeDB(volumeId);
+      interrupt(volumeId);
+    },
+
+    applyLiveSync,
+  };
+}
