@@ -15,3 +15,10 @@ export {
   type WatcherProcessHandle,
 } from './watcher-pool.js';
 export type { Timers } from './timers.js';
+export {
+  applyLiveSyncBatch,
+  computeLiveDirHash,
+  computeLiveFileHash,
+  deleteSubtree,
+  type LiveSyncDrive,
+} from './apply-batch.js';

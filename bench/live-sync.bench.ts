@@ -1,0 +1,161 @@
+// Live sync: how long a new file on a watched drive takes to become searchable, against the
+// debounce it must wait out (the floor) and the raw file-event latency measured here; how a big
+// copy arrives; and how long the main thread stalls applying a batch at the threshold.
+import watcher from '@parcel/watcher';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createDatabases } from '../src/shell/modules/db/index.js';
+import {
+  applyLiveSyncBatch,
+  createWatcherPool,
+  DEFAULT_DEBOUNCE_MS,
+  exceedsFullRewalkThreshold,
+  FULL_REWALK_THRESHOLD,
+  spawnWatcherProcess,
+  type LiveSyncBatch,
+} from '../src/shell/modules/indexer/live-sync/index.js';
+import { execFileAsync } from '../src/shell/shared/index.js';
+
+const SAMPLES = 20;
+const VOLUME = 'bench-volume';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const round = (value: number) => Math.round(value * 10) / 10;
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(2);
+  }
+}
+
+const base = mkdtempSync(join(tmpdir(), 'velmora-bench-live-'));
+const mount = join(base, 'Archive');
+mkdirSync(mount);
+const databases = createDatabases({ dataDir: join(base, 'data'), development: false });
+const drive = {
+  volumeId: VOLUME,
+  mountPoint: mount,
+  volumeDB: databases.getVolumeDB(VOLUME),
+  searchDb: databases.getSearchDB(),
+};
+const isSearchable = databases
+  .getSearchDB()
+  .prepare('SELECT 1 FROM file_hashes WHERE volume_id = ? AND entry_path = ?')
+  .pluck();
+
+try {
+  // Baseline: a raw event in this process, with no debounce, process hop or database.
+  const rawDir = join(base, 'raw');
+  mkdirSync(rawDir);
+  let lastEvent = 0;
+  const subscription = await watcher.subscribe(rawDir, () => (lastEvent = performance.now()));
+  const raw: number[] = [];
+  for (let i = 0; i < SAMPLES / 2; i += 1) {
+    lastEvent = 0;
+    const written = performance.now();
+    writeFileSync(join(rawDir, `raw-${i}.txt`), 'x');
+    await waitFor(() => lastEvent > 0, 'a raw event');
+    raw.push(lastEvent - written);
+    // The OS watcher reports the first event after a quiet second at once, later ones after 50 ms;
+    // the end-to-end samples below are always a quiet second apart.
+    await sleep(DEFAULT_DEBOUNCE_MS + 100);
+  }
+  await subscription.unsubscribe();
+
+  // End to end: the real watcher process, its batches applied as the shell applies them.
+  let copyBatches: LiveSyncBatch[] | null = null;
+  let ready = false;
+  const pool = createWatcherPool({
+    spawnWatcherProcess: (volumeId, mountPoint) => {
+      const handle = spawnWatcherProcess(volumeId, mountPoint);
+      handle.onMessage((message) => {
+        if ((message as { type?: string }).type === 'ready') ready = true;
+      });
+      return handle;
+    },
+    onBatch: (batch) => {
+      if (copyBatches) copyBatches.push(batch);
+      else if (!exceedsFullRewalkThreshold(batch)) applyLiveSyncBatch(drive, batch);
+    },
+  });
+  pool.start(VOLUME, mount);
+  await waitFor(() => ready, 'the watcher process');
+
+  const latencies: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const path = `new-${i}.txt`;
+    const written = performance.now();
+    writeFileSync(join(mount, path), `sample ${i}`);
+    await waitFor(() => isSearchable.get(VOLUME, path) !== undefined, `row ${path}`);
+    latencies.push(performance.now() - written);
+    await sleep(100);
+  }
+
+  // A copy of 5000 files: one batch, over the threshold, so the drive would be re-indexed.
+  const source = join(base, 'copy-source');
+  mkdirSync(source);
+  for (let i = 0; i < 5000; i += 1) writeFileSync(join(source, `IMG_${1000 + i}.JPG`), 'x');
+  copyBatches = [];
+  await execFileAsync('cp', ['-r', source, join(mount, 'copied')]);
+  await sleep(DEFAULT_DEBOUNCE_MS * 3);
+  const copy = copyBatches;
+  copyBatches = null;
+  pool.stop(VOLUME);
+
+  // The main thread's stall: a batch of exactly the threshold, applied synchronously.
+  const folder = join(mount, 'threshold');
+  mkdirSync(folder);
+  const files: string[] = [];
+  for (let i = 0; i < FULL_REWALK_THRESHOLD - 1; i += 1) {
+    files.push(join(folder, `DSC0${1000 + i}.ARW`));
+    writeFileSync(files[i], 'x'.repeat(i % 100));
+  }
+  const batch = (changedPaths: string[], removedPaths: string[]): LiveSyncBatch => ({
+    volumeId: VOLUME,
+    mountPoint: mount,
+    changedPaths,
+    removedPaths,
+  });
+  let started = performance.now();
+  applyLiveSyncBatch(drive, batch([folder, ...files], []));
+  const addStall = performance.now() - started;
+  rmSync(folder, { recursive: true });
+  started = performance.now();
+  applyLiveSyncBatch(drive, batch([], [...files, folder]));
+  const removeStall = performance.now() - started;
+
+  const p95 = percentile(latencies, 95);
+  console.log(
+    JSON.stringify({
+      name: 'live-sync',
+      figures: {
+        latency_ms_p50: round(percentile(latencies, 50)),
+        latency_ms_p95: round(p95),
+        latency_vs_debounce: Math.round((p95 / DEFAULT_DEBOUNCE_MS) * 1000) / 1000,
+        batch_2000_stall_ms: round(Math.max(addStall, removeStall)),
+        batch_2000_add_ms: round(addStall),
+        batch_2000_remove_ms: round(removeStall),
+        debounce_ms: DEFAULT_DEBOUNCE_MS,
+        baseline_raw_event_ms_p50: round(percentile(raw, 50)),
+        copy_5000_batches: copy.length,
+        copy_5000_paths: copy.reduce(
+          (n, b) => n + b.changedPaths.length + b.removedPaths.length,
+          0,
+        ),
+        copy_5000_full_reindex: copy.filter((b) => exceedsFullRewalkThreshold(b)).length,
+      },
+    }),
+  );
+} finally {
+  databases.closeVolumeDB(VOLUME);
+  databases.close();
+  rmSync(base, { recursive: true, force: true });
+}
