@@ -84,7 +84,7 @@ export function settingsFrom(
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: values['public-url'] ?? env.PUBLIC_URL,
     minClientVersion: values['min-client-version'] ?? env.MIN_CLIENT_VERSION,
-    tokenSigningKey: env.TOKEN_SIGNING_KEY,
+    tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
     smtp,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };

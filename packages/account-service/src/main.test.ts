@@ -1,0 +1,88 @@
+// The command line, as `npm run account-service -- --dev` runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@velmora/contracts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { memorySessionStore } from './testing.js';
+import type { MailMessage } from './mail.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, DATABASE_URL: '', TOKEN_SIGNING_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  listening.catch(() => undefined); // awaited only by the cases that expect a start
+  return { child, listening, exited, output: () => output };
+}
+
+describe('account-service command', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves, in dev mode, a verification link that marks the account verified when opened', async () => {
+    const service = run(['--port', '0', '--data-dir', dataDir, '--dev']);
+    children.push(service.child);
+    const url = await service.listening;
+    expect(statSync(join(dataDir, 'dev-secrets.json')).mode & 0o777).toBe(0o600);
+
+    const client = createClient({
+      baseUrl: url,
+      clientVersion: '1.0.0',
+      session: memorySessionStore(),
+    });
+    await client.auth.signUp({
+      email: 'cli@example.com',
+      password: 'correct horse battery',
+      deviceId: 'd',
+    });
+    const mail = (await (await fetch(`${url}/dev/mail?to=cli@example.com`)).json()) as {
+      messages: MailMessage[];
+    };
+    expect(mail.messages).toHaveLength(1);
+    expect(service.output()).toContain(mail.messages[0].link);
+    expect((await fetch(mail.messages[0].link)).status).toBe(200);
+    expect(await client.auth.me()).toEqual({ email: 'cli@example.com', emailVerified: true });
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  });
+
+  it('refuses to start outside dev mode without a signing key, saying which setting is missing', async () => {
+    const service = run(['--port', '0', '--data-dir', dataDir]);
+    children.push(service.child);
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toContain('TOKEN_SIGNING_KEY');
+  });
+
+  it('has no dev mailbox outside dev mode', async () => {
+    const service = run(['--port', '0', '--data-dir', dataDir], {
+      TOKEN_SIGNING_KEY: 'k'.repeat(40),
+      SMTP_URL: 'smtp://127.0.0.1:9',
+    });
+    children.push(service.child);
+    const url = await service.listening;
+    expect((await fetch(`${url}/dev/mail`)).status).toBe(404);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  });
+});
