@@ -30,6 +30,16 @@ function readLock(file: string): { pid: number; url: string | null } | null {
   }
 }
 
+/** The address of the instance holding the lock, when one is running. */
+export function runningInstance(file: string): { url: string | null } | null {
+  const holder = readLock(file);
+  return holder && holder.pid !== process.pid && alive(holder.pid) ? { url: holder.url } : null;
+}
+
+export function lockFileName(development: boolean): string {
+  return `${development ? 'dev_' : ''}web-host.json`;
+}
+
 export function acquireInstanceLock(file: string): LockAttempt {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
@@ -47,10 +57,8 @@ export function acquireInstanceLock(file: string): LockAttempt {
       return { held: true, lock };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = readLock(file);
-      if (holder && holder.pid !== process.pid && alive(holder.pid)) {
-        return { held: false, runningUrl: holder.url };
-      }
+      const running = runningInstance(file);
+      if (running) return { held: false, runningUrl: running.url };
       // Left behind by an instance that is gone.
       rmSync(file, { force: true });
     }

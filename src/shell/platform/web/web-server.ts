@@ -39,14 +39,17 @@ export interface WebServer {
   connected(role: WebWindowRole): number;
 }
 
-function contentSecurityPolicy(port: number): string {
+/** The page's policy; `port` is the browser host's, whose bridge socket the page may reach. */
+export function contentSecurityPolicy(port: number | null): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://${WEB_HOST}:${port} ws://localhost:${port}`,
+    port === null
+      ? "connect-src 'self'"
+      : `connect-src 'self' ws://${WEB_HOST}:${port} ws://localhost:${port}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
