@@ -16,15 +16,11 @@ export const DEFAULT_MAX_DEBOUNCE_MS = 8000;
  */
 export const FULL_REWALK_THRESHOLD = 2000;
 
-export function batchSize(batch: LiveSyncBatch): number {
-  return batch.changedPaths.length + batch.removedPaths.length;
-}
-
 export function exceedsFullRewalkThreshold(
   batch: LiveSyncBatch,
   threshold = FULL_REWALK_THRESHOLD,
 ): boolean {
-  return batchSize(batch) > threshold;
+  return batch.changedPaths.length + batch.removedPaths.length > threshold;
 }
 
 const isStringList = (value: unknown): value is string[] =>

@@ -3,13 +3,15 @@ import { forkEntry, resolveEntryPoint } from '../../../shared/index.js';
 import { isLiveSyncBatch, type LiveSyncBatch } from './batch.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
-/** What the pool needs of a started watcher process. */
+/**
+ * What the pool needs of a started watcher process. The shell never messages a watcher: it holds
+ * nothing worth flushing, so it is ended with a hard kill.
+ */
 export interface WatcherProcessHandle {
   readonly pid: number | undefined;
   onMessage(listener: (message: unknown) => void): void;
   /** Called once, however the process ended (exit, or failure to start). */
   onExit(listener: (code: number | null) => void): void;
-  send(message: unknown): void;
   /** Ends the process at once. */
   kill(): void;
 }
@@ -67,9 +69,6 @@ export const spawnWatcherProcess: SpawnWatcherProcess = (volumeId, mountPoint) =
     pid: child.pid,
     onMessage: (listener) => child.on('message', listener),
     onExit: (listener) => exitListeners.push(listener),
-    send: (message) => {
-      if (child.connected) child.send(message as object);
-    },
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
