@@ -1,13 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { getBridge } from './bridge.js';
+import { MainWindow } from './main-window/main-window.js';
 import { WINDOW_ROLE } from './role.js';
+import { appStore } from './store/window-store.js';
+import { wireStore } from './store/wiring.js';
+import './styles/tokens.css';
 
-function App() {
-  return <main data-role={WINDOW_ROLE} />;
+wireStore(getBridge(), appStore);
+
+function QuickPanel() {
+  return <main className="quick-panel" aria-label="Quick search" />;
 }
 
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+  <StrictMode>{WINDOW_ROLE === 'quick' ? <QuickPanel /> : <MainWindow />}</StrictMode>,
 );

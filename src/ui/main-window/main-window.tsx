@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import { getBridge } from '../bridge.js';
+import { DriveIndexScreen } from '../drive-index/drive-index-screen.js';
+import { NewDriveCard } from '../drive-index/new-drive-card.js';
+import { GateView } from '../router/gate-view.js';
+import { appStore } from '../store/window-store.js';
+
+/** Command (or Control) K toggles the search; with Shift, D too while the shell has no shortcut. */
+function useSearchShortcuts() {
+  // Until the shell answers, the system-wide shortcut counts as registered.
+  const [shortcutRegistered, setShortcutRegistered] = useState(true);
+
+  useEffect(() => {
+    let current = true;
+    getBridge()
+      .tray.shortcutRegistered()
+      .then(
+        (registered) => current && setShortcutRegistered(registered),
+        (error) => console.error('Failed to read the shortcut state:', error),
+      );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.metaKey || event.ctrlKey)) return;
+      const key = event.key.toLowerCase();
+      const toggles =
+        (key === 'k' && !event.shiftKey) || (key === 'd' && event.shiftKey && !shortcutRegistered);
+      if (!toggles) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const { searchOpen, setSearchOpen } = appStore.getState();
+      setSearchOpen(!searchOpen);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [shortcutRegistered]);
+}
+
+export function MainWindow() {
+  useSearchShortcuts();
+  return (
+    <GateView
+      ready={
+        <>
+          <DriveIndexScreen />
+          <NewDriveCard />
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,146 @@
+// What the search panel shows, derived from its state and the last completed search. Pure, so the
+// rules can be checked without a page.
+import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import { formatGroupedNumber } from '../lib/format.js';
+
+export type PanelKind = 'all' | 'folders' | 'files';
+
+export interface PanelFilters {
+  kind: PanelKind;
+  video: boolean;
+  overOneGb: boolean;
+  connectedOnly: boolean;
+  volumeId: string | null;
+}
+
+export const FOLDERS_SHOWN = 5;
+export const FILES_SHOWN = 20;
+
+export function panelFiltersFromSeed(seed: SearchFilters | undefined): PanelFilters {
+  return {
+    kind: seed?.kind ?? 'all',
+    video: seed?.video ?? false,
+    overOneGb: seed?.overOneGb ?? false,
+    connectedOnly: seed?.connectedOnly ?? false,
+    volumeId: seed?.volumeId ?? null,
+  };
+}
+
+/** The record sent with every search; the drive is left out when there is no drive filter. */
+export function filterRecord(filters: PanelFilters): SearchFilters {
+  const record: SearchFilters = {
+    kind: filters.kind,
+    video: filters.video,
+    overOneGb: filters.overOneGb,
+    connectedOnly: filters.connectedOnly,
+  };
+  if (filters.volumeId !== null) record.volumeId = filters.volumeId;
+  return record;
+}
+
+/** The trimmed query with the filter record: a search is needed exactly when this changes. */
+export function searchKey(query: string, filters: SearchFilters): string {
+  return JSON.stringify([
+    query.trim(),
+    filters.kind ?? 'all',
+    filters.video ?? false,
+    filters.overOneGb ?? false,
+    filters.connectedOnly ?? false,
+    filters.volumeId ?? null,
+  ]);
+}
+
+export function rowKey(row: Pick<SearchResultRow, 'volume_id' | 'entry_path'>): string {
+  return `${row.volume_id}:${row.entry_path}`;
+}
+
+export interface ResultGroups {
+  topHit: SearchResultRow | null;
+  /** The top hit's name equals the trimmed query, ignoring letter case. */
+  exactName: boolean;
+  folders: SearchResultRow[];
+  folderCount: number;
+  files: SearchResultRow[];
+  fileCount: number;
+  /** Top hit, shown folders, shown files: the order the arrow keys walk. */
+  displayRows: SearchResultRow[];
+}
+
+/** Rows come best first from the shell; the first is the top hit, the rest split by type. */
+export function buildResultGroups(rows: readonly SearchResultRow[], query: string): ResultGroups {
+  const [topHit = null, ...rest] = rows;
+  const allFolders = rest.filter((row) => row.entry_type === 'dir');
+  const allFiles = rest.filter((row) => row.entry_type !== 'dir');
+  const folders = allFolders.slice(0, FOLDERS_SHOWN);
+  const files = allFiles.slice(0, FILES_SHOWN);
+  const trimmed = query.trim();
+  return {
+    topHit,
+    exactName:
+      topHit !== null && topHit.entry_name.toLocaleLowerCase() === trimmed.toLocaleLowerCase(),
+    folders,
+    folderCount: allFolders.length,
+    files,
+    fileCount: allFiles.length,
+    displayRows: topHit ? [topHit, ...folders, ...files] : [],
+  };
+}
+
+/** The row last selected while it is shown, else the first row. */
+export function selectedRow(
+  displayRows: readonly SearchResultRow[],
+  lastSelectedKey: string | null,
+): SearchResultRow | null {
+  return displayRows.find((row) => rowKey(row) === lastSelectedKey) ?? displayRows[0] ?? null;
+}
+
+/** One row down or up from the selected one, stopping at the first and the last row. */
+export function moveSelection(
+  displayRows: readonly SearchResultRow[],
+  lastSelectedKey: string | null,
+  step: 1 | -1,
+): string | null {
+  const current = selectedRow(displayRows, lastSelectedKey);
+  if (!current) return null;
+  const index = displayRows.indexOf(current);
+  const next = displayRows[Math.min(displayRows.length - 1, Math.max(0, index + step))];
+  return rowKey(next);
+}
+
+/** "1,204 results · 0.04 s". */
+export function resultSummary(facets: FacetCounts, elapsedMs: number): string {
+  const seconds = Math.max(0.01, elapsedMs / 1000).toFixed(2);
+  const noun = facets.all === 1 ? 'result' : 'results';
+  return `${formatGroupedNumber(facets.all)} ${noun} · ${seconds} s`;
+}
+
+export interface NamePart {
+  text: string;
+  marked: boolean;
+}
+
+const MARK_OPEN = '<mark>';
+const MARK_CLOSE = '</mark>';
+
+/**
+ * The highlighted name as plain text parts. Only the exact markers count; anything else, markup
+ * included, stays text, so a file name can never inject anything into the page.
+ */
+export function highlightParts(nameHighlighted: string): NamePart[] {
+  const parts: NamePart[] = [];
+  const push = (text: string, marked: boolean) => {
+    if (text) parts.push({ text, marked });
+  };
+  let position = 0;
+  for (;;) {
+    const open = nameHighlighted.indexOf(MARK_OPEN, position);
+    const close = open < 0 ? -1 : nameHighlighted.indexOf(MARK_CLOSE, open + MARK_OPEN.length);
+    if (close < 0) {
+      push(nameHighlighted.slice(position), false);
+      return parts;
+    }
+    push(nameHighlighted.slice(position, open), false);
+    push(nameHighlighted.slice(open + MARK_OPEN.length, close), true);
+    position = close + MARK_CLOSE.length;
+  }
+}
