@@ -1,0 +1,297 @@
+// The ready sequence, the quit order and drive watching, run with a recording fake of the
+// desktop platform against real databases, a real folder of drives and the real account service.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createRequestRouter, type RequestRouter } from './bridge/router.js';
+import { createFakePlatform, type FakePlatform } from './fake-platform.js';
+import { entryInsideMount, machineName, runShell, type ShellTimers } from './main.js';
+import { mountFolderWatcher } from './platform/mount-folder-watcher.js';
+import { createDirectoryStorageSource } from './platform/directory/directory-storage.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.stop());
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+function recordingTimers(log: string[]): ShellTimers {
+  const armed = new Map<unknown, number>();
+  const remember = (handle: unknown, ms: number, kind: string) => {
+    armed.set(handle, ms);
+    log.push(`${kind} ${ms}`);
+    return handle;
+  };
+  const forget = (handle: unknown, kind: string) => {
+    if (!armed.has(handle)) return;
+    log.push(`${kind} ${armed.get(handle)}`);
+    armed.delete(handle);
+  };
+  return {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => remember(setTimeout(callback, ms), ms, 'setTimeout'),
+    clearTimeout: (handle) => {
+      forget(handle, 'clearTimeout');
+      clearTimeout(handle as NodeJS.Timeout);
+    },
+    setInterval: (callback, ms) => remember(setInterval(callback, ms), ms, 'setInterval'),
+    clearInterval: (handle) => {
+      forget(handle, 'clearInterval');
+      clearInterval(handle as NodeJS.Timeout);
+    },
+  };
+}
+
+interface Machine {
+  platform: FakePlatform;
+  router: RequestRouter;
+  volumesDir: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+function startMachine({ lockHeldElsewhere = false } = {}): Machine {
+  const root = mkdtempSync(path.join(tmpdir(), 'velmora-shell-'));
+  const volumesDir = path.join(root, 'Volumes');
+  mkdirSync(path.join(volumesDir, 'Archive'), { recursive: true });
+  writeFileSync(path.join(volumesDir, 'Archive', 'IMG_4001.jpg'), 'x');
+  const platform = createFakePlatform();
+  if (lockHeldElsewhere) platform.holdLockElsewhere();
+  const router = createRequestRouter({ log: () => {} });
+  const handlers = {
+    handle: (channel: string, handler: Parameters<RequestRouter['handle']>[1]) => {
+      platform.log.push(`handle ${channel}`);
+      router.handle(channel, handler);
+    },
+  };
+  const timers = recordingTimers(platform.log);
+  const closers: (() => void)[] = [];
+  runShell({
+    app: platform.app,
+    windows: platform.windowPort,
+    trays: platform.trayPort,
+    shortcuts: platform.shortcutPort,
+    notifications: platform.notificationPort,
+    desktop: platform.desktop,
+    safeStorage: { isAvailable: () => false, encrypt: () => new Uint8Array(), decrypt: () => '' },
+    updater: platform.updater,
+    handlers,
+    drives: {
+      storageReport: createDirectoryStorageSource(volumesDir),
+      partitionGuids: null,
+      folderWatcher: {
+        watch(folder, events) {
+          platform.log.push('drives:watch');
+          const watcher = mountFolderWatcher.watch(folder, events);
+          closers.push(() => watcher.close());
+          return {
+            close() {
+              platform.log.push('drives:stop');
+              watcher.close();
+            },
+          };
+        },
+      },
+    },
+    dataDir: path.join(root, 'data'),
+    development: false,
+    os: 'darwin',
+    hostName: () => 'Studio-Mac.LOCAL',
+    appVersion: '1.0.0',
+    apiUrl: service.url,
+    trayIconPath: '/assets/tray/trayTemplate.png',
+    timers,
+    log: {
+      info: () => {},
+      warn: (...parts) => platform.log.push(`warn ${parts.join(' ')}`),
+      error: () => {},
+    },
+  });
+  cleanups.push(() => {
+    platform.app.quit();
+    closers.forEach((close) => close());
+    rmSync(root, { recursive: true, force: true });
+  });
+  return {
+    platform,
+    router,
+    volumesDir,
+    async call(channel, ...args) {
+      const answer = await router.dispatch(channel, args);
+      if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
+      return answer.result;
+    },
+  };
+}
+
+/** Every entry of `expected` appears in `log`, in this order. */
+function expectInOrder(log: string[], expected: string[]) {
+  let from = 0;
+  for (const entry of expected) {
+    const at = log.indexOf(entry, from);
+    expect(at, `${entry} after ${log[from - 1] ?? 'the start'}`).toBeGreaterThanOrEqual(0);
+    from = at + 1;
+  }
+}
+
+const accessState = async (machine: Machine) =>
+  ((await machine.call('access:status')) as { state: string }).state;
+
+async function signUpToReady(machine: Machine, email: string) {
+  await machine.call('auth:signUp', email, 'correct horse battery');
+  await openLatestLink(service, email);
+  await machine.call('auth:recheck');
+  expect(await machine.call('workspaces:create', 'Studio')).toEqual({ ok: true });
+  await expect.poll(() => accessState(machine)).toBe('ready');
+}
+
+describe('single instance', () => {
+  it('quits at once when another instance holds the lock', () => {
+    const { platform } = startMachine({ lockHeldElsewhere: true });
+    platform.fireReady();
+    expect(platform.log).toEqual(['app:lock', 'app:quit']);
+  });
+
+  it('a second launch brings the main window forward, and only after it exists', () => {
+    const { platform } = startMachine();
+    platform.fireSecondInstance();
+    expect(platform.windows).toHaveLength(0);
+    platform.fireReady();
+    const main = platform.window('main')!;
+    main.current.visible = false;
+    platform.fireSecondInstance();
+    expect(main.current).toMatchObject({ visible: true, focused: true });
+  });
+});
+
+describe('ready sequence', () => {
+  it('creates windows, channels and services in their order', () => {
+    const { platform } = startMachine();
+    platform.fireReady();
+    expectInOrder(platform.log, [
+      'app:lock',
+      'window:create main',
+      'handle volumes:plugged',
+      'handle volumes:list',
+      'handle system:machineName',
+      'handle indexer:progress',
+      'handle search:query',
+      'handle indexer:stop',
+      'handle files:reveal',
+      'handle updates:status',
+      'setTimeout 10000',
+      'setInterval 3600000',
+      'handle auth:status',
+      'handle workspaces:status',
+      'window:create quick',
+      'tray:create /assets/tray/trayTemplate.png',
+      'shortcut:register CommandOrControl+Shift+D',
+      'handle tray:selectResult',
+      'handle access:status',
+      'setInterval 5000',
+    ]);
+    expect(platform.log).not.toContain('drives:watch');
+  });
+
+  it('answers the shell-owned channels', async () => {
+    const machine = startMachine();
+    machine.platform.fireReady();
+    expect(await machine.call('system:machineName')).toBe('Studio-Mac');
+    expect(await machine.call('tray:shortcutRegistered')).toBe(true);
+    // Nothing is listed or searched before the gate allows it.
+    expect(await machine.call('volumes:list')).toEqual([]);
+    expect(await machine.call('search:recent')).toEqual([]);
+    expect(await machine.call('files:reveal', 'nope', '')).toBe(false);
+  });
+
+  it('warns and goes on when the shortcut is taken', async () => {
+    const machine = startMachine();
+    machine.platform.shortcuts.set('CommandOrControl+Shift+D', () => {});
+    machine.platform.fireReady();
+    expect(machine.platform.log).toContain(
+      'warn Quick search: CommandOrControl+Shift+D is taken by another app',
+    );
+    expect(await machine.call('tray:shortcutRegistered')).toBe(false);
+  });
+});
+
+describe('following the gate', () => {
+  it('watches drives only while ready, restarts on a workspace switch, and quits in order', async () => {
+    const machine = startMachine();
+    const { platform } = machine;
+    platform.fireReady();
+    await signUpToReady(machine, `shell-${process.pid}@example.com`);
+    await expect
+      .poll(() => platform.log.filter((entry) => entry === 'drives:watch').length)
+      .toBe(1);
+    const plugged = (await machine.call('volumes:plugged')) as {
+      _name: string;
+      volume_id: string;
+    }[];
+    expect(plugged.map((volume) => volume._name)).toEqual(['Archive']);
+    expect(platform.tray!.tooltip).toBe('Velmora: Studio: ready');
+
+    // A second workspace becomes active: watching stops and a fresh detection starts.
+    const pushesBefore = platform.window('main')!.sent.length;
+    expect(await machine.call('workspaces:create', 'Second')).toEqual({ ok: true });
+    await expect
+      .poll(() => platform.log.filter((entry) => entry === 'drives:watch').length)
+      .toBe(2);
+    expectInOrder(platform.log, ['drives:watch', 'drives:stop', 'drives:watch']);
+    const later = platform
+      .window('main')!
+      .sent.slice(pushesBefore)
+      .map((push) => push.channel);
+    expect(later).toContain('onVolumesUpdate');
+    expect(platform.window('quick')!.sent.map((push) => push.channel)).toContain('access:changed');
+
+    // Reveal stays on the drive.
+    const volumeId = plugged[0].volume_id;
+    expect(await machine.call('files:reveal', volumeId, 'IMG_4001.jpg')).toBe(true);
+    expect(await machine.call('files:reveal', volumeId, '../../etc/passwd')).toBe(false);
+    expect(platform.desktop.revealed).toEqual([
+      path.join(machine.volumesDir, 'Archive', 'IMG_4001.jpg'),
+    ]);
+
+    const quitAt = platform.log.length;
+    platform.app.quit();
+    const quitLog = platform.log.slice(quitAt);
+    expectInOrder(quitLog, [
+      'app:quit',
+      'clearTimeout 10000',
+      'clearInterval 3600000',
+      'shortcut:unregisterAll',
+      'clearInterval 5000',
+      'clearTimeout 900000',
+      'drives:stop',
+    ]);
+    // Quitting lets the windows' close through.
+    expect(platform.window('main')!.close()).toBe(true);
+  });
+});
+
+describe('shell helpers', () => {
+  it.each([
+    ['Studio-Mac.local', 'Studio-Mac'],
+    ['Studio-Mac.LOCAL', 'Studio-Mac'],
+    ['studio', 'studio'],
+    ['a.local.local', 'a.local'],
+  ])('machineName(%s) is %s', (host, name) => {
+    expect(machineName(host)).toBe(name);
+  });
+
+  it.each([
+    ['/Volumes/Archive', '', '/Volumes/Archive'],
+    ['/Volumes/Archive/', 'a/b.txt', '/Volumes/Archive/a/b.txt'],
+    ['/Volumes/Archive', '../Other/x', null],
+    ['/Volumes/Archive', 'a/../../Archive2/x', null],
+    ['/Volumes/Archive', 'a/../b', '/Volumes/Archive/b'],
+    ['/', 'etc/x', '/etc/x'],
+  ])('entryInsideMount(%s, %s) is %s', (mount, entry, full) => {
+    expect(entryInsideMount(mount, entry)).toBe(full);
+  });
+});
