@@ -1,6 +1,7 @@
-// Live sync: how long a new file on a watched drive takes to become searchable, against the
-// debounce it must wait out (the floor) and the raw file-event latency measured here; how a big
-// copy arrives; and how long the main thread stalls applying a batch at the threshold.
+// Live sync through the real orchestrator: how long a new file on a watched drive takes to become
+// searchable, against the debounce it must wait out plus the raw file-event latency measured here
+// (the floor); how a copy of 5000 files arrives (one batch over the threshold, one full
+// re-index); and how long the main thread stalls applying a batch of exactly the threshold.
 import watcher from '@parcel/watcher';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +12,11 @@ import {
   applyLiveSyncBatch,
   createWatcherPool,
   DEFAULT_DEBOUNCE_MS,
-  exceedsFullRewalkThreshold,
   FULL_REWALK_THRESHOLD,
   spawnWatcherProcess,
   type LiveSyncBatch,
 } from '../src/shell/modules/indexer/live-sync/index.js';
+import { createIndexOrchestrator } from '../src/shell/modules/indexer/orchestrator.js';
 import { execFileAsync } from '../src/shell/shared/index.js';
 
 const SAMPLES = 20;
@@ -28,7 +29,7 @@ const percentile = (values: number[], p: number) => {
 };
 const round = (value: number) => Math.round(value * 10) / 10;
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
   const started = performance.now();
   while (!condition()) {
     if (performance.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
@@ -40,16 +41,37 @@ const base = mkdtempSync(join(tmpdir(), 'velmora-bench-live-'));
 const mount = join(base, 'Archive');
 mkdirSync(mount);
 const databases = createDatabases({ dataDir: join(base, 'data'), development: false });
-const drive = {
-  volumeId: VOLUME,
-  mountPoint: mount,
-  volumeDB: databases.getVolumeDB(VOLUME),
-  searchDb: databases.getSearchDB(),
-};
 const isSearchable = databases
   .getSearchDB()
   .prepare('SELECT 1 FROM file_hashes WHERE volume_id = ? AND entry_path = ?')
   .pluck();
+
+const outcomes: string[] = [];
+let watchersStarted = 0;
+let watcherReady = false;
+const orchestrator = createIndexOrchestrator({
+  volumesDir: databases.VOLUMES_DIR,
+  searchDbPath: databases.SEARCH_DB_PATH,
+  getAppDB: databases.getAppDB,
+  getSearchDB: databases.getSearchDB,
+  getVolumeDB: databases.getVolumeDB,
+  closeVolumeDB: databases.closeVolumeDB,
+  applyLiveSyncBatch,
+  createWatcherPool: (handlers) =>
+    createWatcherPool({
+      ...handlers,
+      spawnWatcherProcess: (volumeId, mountPoint) => {
+        watchersStarted += 1;
+        watcherReady = false;
+        const handle = spawnWatcherProcess(volumeId, mountPoint);
+        handle.onMessage((message) => {
+          if ((message as { type?: string }).type === 'ready') watcherReady = true;
+        });
+        return handle;
+      },
+    }),
+  onIndexOutcome: (_volumeId, status, phase) => outcomes.push(`${phase}:${status}`),
+});
 
 try {
   // Baseline: a raw event in this process, with no debounce, process hop or database.
@@ -70,24 +92,15 @@ try {
   }
   await subscription.unsubscribe();
 
-  // End to end: the real watcher process, its batches applied as the shell applies them.
-  let copyBatches: LiveSyncBatch[] | null = null;
-  let ready = false;
-  const pool = createWatcherPool({
-    spawnWatcherProcess: (volumeId, mountPoint) => {
-      const handle = spawnWatcherProcess(volumeId, mountPoint);
-      handle.onMessage((message) => {
-        if ((message as { type?: string }).type === 'ready') ready = true;
-      });
-      return handle;
-    },
-    onBatch: (batch) => {
-      if (copyBatches) copyBatches.push(batch);
-      else if (!exceedsFullRewalkThreshold(batch)) applyLiveSyncBatch(drive, batch);
-    },
+  orchestrator.scheduleIndex({
+    volumeId: VOLUME,
+    name: 'Archive',
+    mountPoint: mount,
+    sizeBytes: 1e12,
+    freeBytes: 5e11,
+    isInternal: false,
   });
-  pool.start(VOLUME, mount);
-  await waitFor(() => ready, 'the watcher process');
+  await waitFor(() => watcherReady, 'the first index and its watcher');
 
   const latencies: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
@@ -99,18 +112,23 @@ try {
     await sleep(100);
   }
 
-  // A copy of 5000 files: one batch, over the threshold, so the drive would be re-indexed.
+  // A copy of 5000 files: the watcher lists at most 2000 children, so the batch exceeds the
+  // threshold and the drive is indexed again in a worker.
   const source = join(base, 'copy-source');
   mkdirSync(source);
   for (let i = 0; i < 5000; i += 1) writeFileSync(join(source, `IMG_${1000 + i}.JPG`), 'x');
-  copyBatches = [];
+  const before = outcomes.length;
+  const copied = performance.now();
   await execFileAsync('cp', ['-r', source, join(mount, 'copied')]);
-  await sleep(DEFAULT_DEBOUNCE_MS * 3);
-  const copy = copyBatches;
-  copyBatches = null;
-  pool.stop(VOLUME);
+  await waitFor(() => outcomes.slice(before).includes('index:done'), 'the full re-index');
+  const copySearchableMs = performance.now() - copied;
+  await waitFor(() => watchersStarted === 2 && watcherReady, 'the watcher to start again');
+  await sleep(DEFAULT_DEBOUNCE_MS * 2);
+  const copyOutcomes = outcomes.slice(before);
+  orchestrator.abort(VOLUME);
 
-  // The main thread's stall: a batch of exactly the threshold, applied synchronously.
+  // The main thread's stall: batches of exactly the threshold, handled as a batch from the
+  // watcher would be (status writes included), synchronously.
   const folder = join(mount, 'threshold');
   mkdirSync(folder);
   const files: string[] = [];
@@ -125,12 +143,15 @@ try {
     removedPaths,
   });
   let started = performance.now();
-  applyLiveSyncBatch(drive, batch([folder, ...files], []));
+  orchestrator.applyLiveSync(batch([folder, ...files], []));
   const addStall = performance.now() - started;
   rmSync(folder, { recursive: true });
   started = performance.now();
-  applyLiveSyncBatch(drive, batch([], [...files, folder]));
+  orchestrator.applyLiveSync(batch([], [...files, folder]));
   const removeStall = performance.now() - started;
+  if (outcomes.slice(-2).join() !== 'sync:started,sync:done') {
+    throw new Error(`The threshold batches were not applied: ${outcomes.slice(-4).join()}`);
+  }
 
   const p95 = percentile(latencies, 95);
   console.log(
@@ -145,17 +166,14 @@ try {
         batch_2000_remove_ms: round(removeStall),
         debounce_ms: DEFAULT_DEBOUNCE_MS,
         baseline_raw_event_ms_p50: round(percentile(raw, 50)),
-        copy_5000_batches: copy.length,
-        copy_5000_paths: copy.reduce(
-          (n, b) => n + b.changedPaths.length + b.removedPaths.length,
-          0,
-        ),
-        copy_5000_full_reindex: copy.filter((b) => exceedsFullRewalkThreshold(b)).length,
+        copy_5000_sync_batches: copyOutcomes.filter((o) => o === 'sync:started').length,
+        copy_5000_full_reindexes: copyOutcomes.filter((o) => o === 'index:started').length,
+        copy_5000_searchable_ms: round(copySearchableMs),
       },
     }),
   );
 } finally {
-  databases.closeVolumeDB(VOLUME);
+  orchestrator.abort(VOLUME);
   databases.close();
   rmSync(base, { recursive: true, force: true });
 }
