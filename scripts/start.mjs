@@ -2,6 +2,7 @@
 // storage, dev mailbox) and the shell in the browser host, and prints the address to open.
 // Ctrl+C stops the shell first (its own quit order), then the account service.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,22 @@ function accountServiceUrl(env) {
   return 'http://127.0.0.1:3000';
 }
 
+/** The newest modification time of any file below a folder. */
+function newestChange(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile())
+      newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page unless the built one is newer than every source file of it. */
 function buildPage() {
+  const built = path.join(root, 'dist', 'ui', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs > newestChange(path.join(root, 'src', 'ui'))) {
+    return;
+  }
   console.log('Building the page…');
   const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   const result = spawnSync(
