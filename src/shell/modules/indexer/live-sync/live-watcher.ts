@@ -1,5 +1,5 @@
 import watcher, { type AsyncSubscription, type Event } from '@parcel/watcher';
-import { existsSync, lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { toFullPath } from '../../../shared/index.js';
 import {
   DEFAULT_DEBOUNCE_MS,
@@ -31,10 +31,22 @@ interface WatchedDrive {
   root: string;
   /** The root with links resolved: what the OS watches and names in its events. */
   watchedRoot: string;
+  /** The file system the root was on when watching began. */
+  device: number;
   subscription: Promise<AsyncSubscription>;
 }
 
 const isHiddenDirent = (entry: Dirent): boolean => entry.name.startsWith('.');
+
+// Unmounting leaves, at least for a moment, an empty folder on another file system in place of the
+// drive: its files then all look deleted, and must not be reported so.
+function isMounted(drive: WatchedDrive): boolean {
+  try {
+    return statSync(drive.root, { throwIfNoEntry: false })?.dev === drive.device;
+  } catch {
+    return false;
+  }
+}
 
 export function createLiveWatcher({
   onBatch,
@@ -53,7 +65,7 @@ export function createLiveWatcher({
     // an unplug must never empty the index.
     isActive: (volumeId) => {
       const drive = drives.get(volumeId);
-      return drive !== undefined && existsSync(drive.root);
+      return drive !== undefined && isMounted(drive);
     },
   });
 
@@ -101,7 +113,7 @@ export function createLiveWatcher({
     if (drives.get(volumeId) !== drive) return;
     // The watched root itself only shows up when it goes away (or on a spurious event);
     // then none of the removals reported with it may be delivered.
-    if (events.some((event) => event.path === drive.watchedRoot) && !existsSync(drive.root)) {
+    if (events.some((event) => event.path === drive.watchedRoot) && !isMounted(drive)) {
       fail(volumeId, drive, new Error(`The mount point ${drive.root} is gone.`));
       return;
     }
@@ -141,7 +153,8 @@ export function createLiveWatcher({
       // at its real place.
       const watchedRoot = realpathSync(root);
       // The subscription's callback needs the drive record, which needs the subscription.
-      const drive = { mountPoint, root, watchedRoot } as WatchedDrive;
+      const device = statSync(watchedRoot).dev;
+      const drive = { mountPoint, root, watchedRoot, device } as WatchedDrive;
       drive.subscription = watcher.subscribe(watchedRoot, (error, events) => {
         if (error) fail(volumeId, drive, error);
         else handleEvents(volumeId, drive, events);
