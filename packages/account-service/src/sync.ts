@@ -4,8 +4,6 @@ import {
   MAX_ENTRY_PATH_BYTES,
   PULL_MAX_ROWS,
   pathBytes,
-  type PullPage,
-  type PulledEntry,
   type PushBody,
   type PushEntry,
   type Workspace,
@@ -18,18 +16,12 @@ import type { Database, Sql } from './storage/database.js';
 export const TOMBSTONE_RETENTION_MS = 30 * 24 * 3_600_000;
 
 interface PageRow {
+  has_more: boolean;
+  last_seq: number | null;
+  entries: string;
+  events: string;
   seq: number;
-  volume_id: string;
-  path: string | null;
-  deleted: boolean | null;
-  entry_type: 'file' | 'dir' | null;
-  name: string | null;
-  size_bytes: number | null;
-  extension: string | null;
-  mtime: number | null;
-  hash_meta: string | null;
-  indexed_at: number | null;
-  event_type: 'volume_removed' | null;
+  purged_seq: number;
 }
 
 /** One row per path: the newest walk wins, and of equal ones the later in the chunk. */
@@ -170,40 +162,45 @@ export function createSync({
       });
     },
 
-    /** Entries and events after `since`, in sequence order, at most `limit` of them. */
-    async pull(workspace: Workspace, since: number, limit = PULL_MAX_ROWS): Promise<PullPage> {
+    /**
+     * Entries and events after `since`, in sequence order, at most `limit` of them, as the JSON
+     * text of a page: built by the database in one statement, one consistent view.
+     */
+    async pull(workspace: Workspace, since: number, limit = PULL_MAX_ROWS): Promise<string> {
       const pageSize = Math.min(Math.max(1, limit), PULL_MAX_ROWS);
-      const rows = await db.query<PageRow>(
-        `SELECT * FROM (
-           SELECT seq, volume_id, path, deleted, entry_type, name, size_bytes, extension, mtime,
-             hash_meta, indexed_at, NULL::text AS event_type
-           FROM entries WHERE workspace_id = $1 AND seq > $2
-           UNION ALL
-           SELECT seq, volume_id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, type
-           FROM events WHERE workspace_id = $1 AND seq > $2
-         ) page ORDER BY seq LIMIT $3`,
-        [workspace.id, since, pageSize + 1],
+      const [row] = await db.query<PageRow>(
+        `WITH candidates AS (
+           SELECT * FROM (
+             SELECT seq, CASE WHEN deleted
+               THEN json_build_object('seq', seq, 'volumeId', volume_id, 'path', path, 'deleted', true)
+               ELSE json_build_object('seq', seq, 'volumeId', volume_id, 'path', path,
+                 'hashMeta', hash_meta, 'type', entry_type, 'name', name, 'sizeBytes', size_bytes,
+                 'extension', extension, 'mtime', mtime, 'indexedAt', indexed_at)
+               END AS item, false AS is_event
+             FROM entries WHERE workspace_id = $1 AND seq > $2
+             UNION ALL
+             SELECT seq, json_build_object('seq', seq, 'type', type, 'volumeId', volume_id), true
+             FROM events WHERE workspace_id = $1 AND seq > $2
+           ) rows ORDER BY seq LIMIT $3 + 1),
+         page AS (SELECT * FROM candidates ORDER BY seq LIMIT $3)
+         SELECT
+           (SELECT count(*) FROM candidates) > $3 AS has_more,
+           (SELECT max(seq) FROM page) AS last_seq,
+           coalesce((SELECT json_agg(item ORDER BY seq) FROM page WHERE NOT is_event), '[]')::text
+             AS entries,
+           coalesce((SELECT json_agg(item ORDER BY seq) FROM page WHERE is_event), '[]')::text
+             AS events,
+           w.seq, w.purged_seq
+         FROM workspaces w WHERE w.id = $1`,
+        [workspace.id, since, pageSize],
       );
-      // Read after the rows: a purge that took rows this page should have had shows here.
-      const [counter] = await db.query<{ seq: number; purged_seq: number }>(
-        'SELECT seq, purged_seq FROM workspaces WHERE id = $1',
-        [workspace.id],
-      );
-      if (!counter) throw refuse.notAMember();
-      if ((since > 0 && since < counter.purged_seq) || since > counter.seq) {
+      if (!row) throw refuse.notAMember();
+      // A cursor before the purge may have missed a tombstone; one past the counter is not ours.
+      if ((since > 0 && since < row.purged_seq) || since > row.seq) {
         throw new ServiceError('RESYNC_REQUIRED', 410, 'Pull the workspace again from the start.');
       }
-      const hasMore = rows.length > pageSize;
-      const page: PullPage = { entries: [], events: [], nextSeq: since, hasMore };
-      for (const row of rows.slice(0, pageSize)) {
-        page.nextSeq = row.seq;
-        if (row.event_type) {
-          page.events.push({ seq: row.seq, type: row.event_type, volumeId: row.volume_id });
-        } else {
-          page.entries.push(toPulledEntry(row));
-        }
-      }
-      return page;
+      const nextSeq = row.last_seq ?? since;
+      return `{"entries":${row.entries},"events":${row.events},"nextSeq":${nextSeq},"hasMore":${row.has_more}}`;
     },
 
     async listVolumes(workspace: Workspace): Promise<WorkspaceVolume[]> {
@@ -257,21 +254,6 @@ export function createSync({
       );
       return row.purged;
     },
-  };
-}
-
-function toPulledEntry(row: PageRow): PulledEntry {
-  const base = { seq: row.seq, volumeId: row.volume_id, path: row.path as string };
-  if (row.deleted) return { ...base, deleted: true };
-  return {
-    ...base,
-    hashMeta: row.hash_meta,
-    type: row.entry_type ?? 'file',
-    name: row.name ?? '',
-    sizeBytes: row.size_bytes ?? 0,
-    extension: row.extension,
-    mtime: row.mtime,
-    indexedAt: row.indexed_at ?? 0,
   };
 }
 

@@ -18,7 +18,7 @@ import {
   type RouteName,
 } from '@velmora/contracts';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Workspace } from '@velmora/contracts';
 import type { Accounts, AuthedUser } from '../accounts.js';
 import { refuse } from '../errors.js';
@@ -67,7 +67,11 @@ export function registerApiRoutes(
     name: RouteName,
     access: Access,
     parts: P,
-    handler: (input: Input<P> & Caller, request: FastifyRequest) => Promise<unknown>,
+    handler: (
+      input: Input<P> & Caller,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => Promise<unknown>,
   ) {
     const { method, url } = routes[name];
     const { bodyLimit, ...schema } = parts;
@@ -91,10 +95,10 @@ export function registerApiRoutes(
           access !== 'user' && workspaceId ? await workspaces.scope(user, workspaceId) : null;
         callers.set(request, { user, workspace });
       },
-      handler: (request) => {
+      handler: (request, reply) => {
         const { body, query, params } = request;
         const input = { body, query, params, ...callers.get(request) };
-        return handler(input as Input<P> & Caller, request);
+        return handler(input as Input<P> & Caller, request, reply);
       },
     };
     app.route(options);
@@ -178,8 +182,20 @@ export function registerApiRoutes(
     { body: PushBody, bodyLimit: PUSH_MAX_BODY_BYTES },
     async ({ user, workspace, body }) => ({ round: await sync.push(workspace, user, body) }),
   );
-  route('pull', 'workspace', { querystring: PullQuery }, async ({ workspace, query }) =>
-    sync.pull(workspace, Number(query.since ?? 0), Number(query.limit ?? PULL_MAX_ROWS)),
+  // The page comes from the database as JSON text, sent as it is.
+  route(
+    'pull',
+    'workspace',
+    { querystring: PullQuery },
+    async ({ workspace, query }, _r, reply) => {
+      const page = await sync.pull(
+        workspace,
+        Number(query.since ?? 0),
+        Number(query.limit ?? PULL_MAX_ROWS),
+      );
+      reply.type('application/json; charset=utf-8');
+      return page;
+    },
   );
   route('listVolumes', 'workspace', {}, async ({ workspace }) => ({
     volumes: await sync.listVolumes(workspace),
