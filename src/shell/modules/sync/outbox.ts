@@ -53,14 +53,16 @@ export function queue(
   { indexedAt, runId }: QueueStamp,
 ): void {
   if (paths.length === 0) return;
-  const insert = searchDb.prepare(`
-    INSERT INTO sync_outbox (volume_id, entry_path, op, indexed_at, run_id, queued_at)
-    VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT(volume_id, entry_path) DO UPDATE SET
-      op = excluded.op, indexed_at = excluded.indexed_at,
-      run_id = excluded.run_id, queued_at = excluded.queued_at`);
-  const queuedAt = Date.now();
-  for (const path of paths) insert.run(volumeId, path, op, indexedAt, runId, queuedAt);
+  // One statement for the whole list: a statement per path costs far more on large runs.
+  searchDb
+    .prepare(
+      `INSERT INTO sync_outbox (volume_id, entry_path, op, indexed_at, run_id, queued_at)
+       SELECT ?, value, ?, ?, ?, ? FROM json_each(?) WHERE true
+       ON CONFLICT(volume_id, entry_path) DO UPDATE SET
+         op = excluded.op, indexed_at = excluded.indexed_at,
+         run_id = excluded.run_id, queued_at = excluded.queued_at`,
+    )
+    .run(volumeId, op, indexedAt, runId, Date.now(), JSON.stringify(paths));
 }
 
 /** Queues every indexed file of the drive that has nothing queued yet. */

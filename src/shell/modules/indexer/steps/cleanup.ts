@@ -9,10 +9,15 @@ function cleanup(context: IndexContext): IndexContext {
     .all(w) as string[];
   context.stats.deleted = stale.length;
   if (stale.length === 0) return context;
-  // One statement per path inside the transaction: any number of stale paths, no parameter limit.
-  const remove = searchDb.prepare('DELETE FROM file_hashes WHERE volume_id = ? AND entry_path = ?');
+  // All paths travel as one JSON parameter, so any number of them stays under SQLite's limit on
+  // parameters, and one statement keeps the full-text triggers from flushing once per row.
   searchDb.transaction(() => {
-    for (const path of stale) remove.run(volumeId, path);
+    searchDb
+      .prepare(
+        `DELETE FROM file_hashes
+         WHERE volume_id = ? AND entry_path IN (SELECT value FROM json_each(?))`,
+      )
+      .run(volumeId, JSON.stringify(stale));
     queue(searchDb, volumeId, 'delete', stale, { indexedAt: w, runId });
   })();
   // Search database first: a crash in between leaves only volume rows stamped before this walk,
