@@ -133,7 +133,7 @@ describe('createLiveWatcher on a real folder', () => {
     await nextBatch();
     rmSync(mount, { recursive: true });
     await settle();
-    expect(errors.map((error) => error.message)).toEqual([`The mount point ${mount} is gone.`]);
+    expect(errors.map((error) => error.message)).toEqual([`The drive at ${mount} is gone.`]);
     expect(watcher.isWatching('vol-1')).toBe(false);
     expect(batches).toHaveLength(1);
   });

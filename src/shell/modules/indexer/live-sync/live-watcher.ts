@@ -114,7 +114,7 @@ export function createLiveWatcher({
     // The watched root itself only shows up when it goes away (or on a spurious event);
     // then none of the removals reported with it may be delivered.
     if (events.some((event) => event.path === drive.watchedRoot) && !isMounted(drive)) {
-      fail(volumeId, drive, new Error(`The mount point ${drive.root} is gone.`));
+      fail(volumeId, drive, new Error(`The drive at ${drive.root} is gone.`));
       return;
     }
     for (const event of events) {
@@ -152,8 +152,8 @@ export function createLiveWatcher({
       // The OS refuses to watch through a link, so a mount point reached through one is watched
       // at its real place.
       const watchedRoot = realpathSync(root);
-      // The subscription's callback needs the drive record, which needs the subscription.
       const device = statSync(watchedRoot).dev;
+      // The subscription's callback needs the drive record, which needs the subscription.
       const drive = { mountPoint, root, watchedRoot, device } as WatchedDrive;
       drive.subscription = watcher.subscribe(watchedRoot, (error, events) => {
         if (error) fail(volumeId, drive, error);
