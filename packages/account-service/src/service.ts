@@ -156,7 +156,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     await server.listen({ port: options.port ?? 3000, host });
     const address = server.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 3000);
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // Links point at a reachable address even when the service listens on every interface.
+    const linkHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+    const url = `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`;
     publicUrl ||= url;
 
     const purge = async () => {
