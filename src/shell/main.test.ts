@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, type RequestRouter } from './bridge/router.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform.js';
@@ -49,6 +50,7 @@ function recordingTimers(log: string[]): ShellTimers {
 
 interface Machine {
   platform: FakePlatform;
+  dataDir: string;
   router: RequestRouter;
   volumesDir: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -118,6 +120,7 @@ function startMachine({ lockHeldElsewhere = false } = {}): Machine {
   });
   return {
     platform,
+    dataDir: path.join(root, 'data'),
     router,
     volumesDir,
     async call(channel, ...args) {
@@ -271,6 +274,68 @@ describe('following the gate', () => {
     ]);
     // Quitting lets the windows' close through.
     expect(platform.window('main')!.close()).toBe(true);
+  });
+});
+
+describe('drives for the workspace', () => {
+  it('asks about a new drive, indexes it on Index, and a workspace switch interrupts the run', async () => {
+    const machine = startMachine();
+    const { platform } = machine;
+    // Enough entries that the walk is still running when the workspace changes.
+    const big = path.join(machine.volumesDir, 'Big');
+    for (let folder = 0; folder < 40; folder += 1) {
+      mkdirSync(path.join(big, `f${folder}`), { recursive: true });
+      for (let file = 0; file < 250; file += 1) {
+        writeFileSync(path.join(big, `f${folder}`, `IMG_${file}.jpg`), '');
+      }
+    }
+    platform.fireReady();
+    await signUpToReady(machine, `drives-${process.pid}@example.com`);
+
+    type Inbox = { waiting: { volumeId: string; name: string }[] };
+    const waitingNames = async () =>
+      ((await machine.call('drives:status')) as Inbox).waiting.map((drive) => drive.name).sort();
+    await expect.poll(waitingNames).toEqual(['Archive', 'Big']);
+    const { waiting } = (await machine.call('drives:status')) as Inbox;
+    const archive = waiting.find((drive) => drive.name === 'Archive')!.volumeId;
+    const bigId = waiting.find((drive) => drive.name === 'Big')!.volumeId;
+    // Drives present when watching started raise no banner.
+    expect(platform.notifications.map((n) => n.options.title)).toEqual([]);
+
+    const main = platform.window('main')!;
+    const completed = () =>
+      main.sent.filter((push) => push.channel === 'index:complete').map((push) => push.payload);
+    await machine.call('drives:answer', archive, 'Index');
+    await expect
+      .poll(completed, { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ volumeId: archive })]);
+    expect(platform.window('quick')!.sent.map((push) => push.channel)).toContain('index:complete');
+    const listed = (await machine.call('volumes:list')) as { volumeId: string; status: string }[];
+    expect(listed).toEqual([expect.objectContaining({ volumeId: archive, status: 'done' })]);
+    await expect
+      .poll(() => platform.notifications.map((n) => n.options.title))
+      .toContain('Indexing complete');
+
+    await machine.call('drives:answer', bigId, 'index');
+    await expect.poll(() => main.sent.some((push) => push.channel === 'index:progress')).toBe(true);
+    expect(await machine.call('workspaces:create', 'Second')).toEqual({ ok: true });
+    // The new workspace has not decided about either drive: both are reported and asked again.
+    await expect.poll(waitingNames, { timeout: 20_000 }).toEqual(['Archive', 'Big']);
+    await expect
+      .poll(() => {
+        const db = new Database(path.join(machine.dataDir, 'app.db'), { readonly: true });
+        try {
+          return (
+            db.prepare('SELECT status FROM volumes WHERE volume_id = ?').get(bigId) as {
+              status: string;
+            }
+          ).status;
+        } finally {
+          db.close();
+        }
+      })
+      .toBe('interrupted');
+    expect(completed()).toHaveLength(1);
   });
 });
 

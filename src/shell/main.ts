@@ -16,6 +16,13 @@ import { createDesktopAuth, registerAuthHandlers } from './modules/auth/index.js
 import type { AuthStatus, Timers } from './modules/auth/index.js';
 import { createDatabases, listVolumes, resetInterruptedVolumes } from './modules/db/index.js';
 import { createDriveServices, type DriveDetectionService } from './modules/drive/index.js';
+import {
+  createDriveInbox,
+  createDrivePromptNotifier,
+  decideDrive,
+  hiddenVolumes,
+  registerDrivesHandlers,
+} from './modules/drives/index.js';
 import { createIndexOrchestrator, createProgressSnapshot } from './modules/indexer/index.js';
 import { applyLiveSyncBatch, createWatcherPool } from './modules/indexer/live-sync/index.js';
 import {
@@ -171,16 +178,26 @@ function readySequence(
     const status = gate?.status();
     return status?.allow.index ? (status.workspace?.id ?? null) : null;
   };
-  const searchScope = () =>
-    gate?.may('search') && readyWorkspace() !== null ? { hiddenVolumes: [] as string[] } : null;
+  const searchScope = () => {
+    const workspace = readyWorkspace();
+    return gate?.may('search') && workspace !== null
+      ? { hiddenVolumes: hiddenVolumes(appDb, workspace) }
+      : null;
+  };
 
-  const drives = createDriveServices(platform.drives);
+  const driveServices = createDriveServices(platform.drives);
   let driveDetection: DriveDetectionService | null = null;
   const watched = new Set<string>();
 
   const pluggedVolumes = () =>
-    drives.getResolvedPluggedVolumes(() => driveDetection?.clones() ?? []);
-  const visibleVolumes = () => (readyWorkspace() === null ? [] : listVolumes(appDb));
+    driveServices.getResolvedPluggedVolumes(() => driveDetection?.clones() ?? []);
+  const visibleVolumes = () => {
+    const workspace = readyWorkspace();
+    if (workspace === null) return [];
+    return listVolumes(appDb).filter(
+      (volume) => decideDrive(appDb, workspace, volume.volumeId) === 'index',
+    );
+  };
 
   handleTyped(handlers, 'volumes:plugged', () => pluggedVolumes());
   handleTyped(handlers, 'volumes:list', () => visibleVolumes());
@@ -205,7 +222,7 @@ function readySequence(
     progress: () => progress,
     media: () => null,
     sync: () => null,
-    drivePrompt: () => null,
+    drivePrompt: () => drivePrompt,
     workspaceName: () => gate?.status().workspace?.name ?? null,
     notificationsSupported: banners.supported,
     notifyIndexOutcome: outcome.notifyIndexOutcome,
@@ -227,6 +244,27 @@ function readySequence(
     onIndexEvent: fanOut.onIndexEvent,
     onIndexOutcome: fanOut.onIndexOutcome,
   });
+
+  // The orchestrator comes first: the inbox indexes through it.
+  const drivePrompt = createDrivePromptNotifier({
+    show: banners.createDrivePromptShow({
+      focusMain: main.focusAndReveal,
+      answerIndex: (volumeId) => driveInbox.answer(volumeId, 'index'),
+    }),
+    focused: () => {
+      const view = mainView();
+      return view !== null && view.state().visible && view.state().focused;
+    },
+  });
+  const driveInbox = createDriveInbox({
+    appDb,
+    workspace: readyWorkspace,
+    index: (volume) => orchestrator.scheduleIndex(volume),
+    stamped: () => {},
+    onChange: fanOut.onDriveInboxChange,
+    log: log.error,
+  });
+  registerDrivesHandlers(handlers, driveInbox);
 
   registerSearchIpc({
     ipc: handlers,
@@ -389,12 +427,16 @@ function readySequence(
   let watchingFor: string | null = null;
 
   function startWatching() {
-    const detection = drives.createDetection();
+    const detection = driveServices.createDetection();
     const current = () => driveDetection === detection;
-    detection.onAdd((volume) => {
+    detection.onAdd((volume, { initial }) => {
       if (!current()) return;
       watched.add(volume.volumeId);
+      // A drive already there when watching started is offered in the app only, never by a banner.
+      if (!initial) drivePrompt.mounted(volume.volumeId);
+      // The drive's connected state must not wait for indexing.
       void broadcastVolumes();
+      driveInbox.plugged(volume);
     });
     detection.onRemove((_mountPoint, volumeId) => {
       if (!current()) return;
@@ -402,6 +444,7 @@ function readySequence(
         watched.delete(volumeId);
         orchestrator.abort(volumeId);
         progress.clear(volumeId);
+        driveInbox.unplugged(volumeId);
       }
       void broadcastVolumes();
     });
@@ -426,6 +469,7 @@ function readySequence(
     // A stopped run is marked interrupted and runs again when the drive is next reported.
     for (const volumeId of watched) orchestrator.abort(volumeId);
     watched.clear();
+    driveInbox.clear();
     void broadcastVolumes();
   }
 

@@ -210,7 +210,7 @@ export type MembersAnswer =
 
 export interface DriveInboxStatus {
   waiting: { volumeId: string; name: string }[];
-  ignored: { volumeId: string; name: string; connected: boolean }[];
+  ignored: { volumeId: string; name: string | null; connected: boolean }[];
 }
 
 export interface PublishedDrive {

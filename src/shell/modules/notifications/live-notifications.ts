@@ -7,7 +7,7 @@ export interface DrivePromptNotice {
   title: string;
   body: string;
   /** The drive the banner's Index button indexes; null when it stands for several drives. */
-  volumeId: string | null;
+  index: string | null;
 }
 
 export interface BannerHandle {
@@ -59,7 +59,7 @@ export function createNotifications({
 
     createDrivePromptShow({ focusMain, answerIndex }) {
       return (notice, { silent }, onGone) => {
-        const target = notice.volumeId;
+        const target = notice.index;
         const notification = notifications.create({
           title: notice.title,
           body: notice.body,

@@ -154,7 +154,7 @@ describe('drive prompt banner', () => {
 
   it('indexes the named drive from its Index button without bringing the window forward', () => {
     const { platform, notifications, show, calls } = setUp();
-    show({ title: 'New drive', body: 'Index Archive?', volumeId: 'v1' }, { silent: true }, () =>
+    show({ title: 'New drive', body: 'Index Archive?', index: 'v1' }, { silent: true }, () =>
       calls.push('gone'),
     );
     const banner = platform.notifications[0];
@@ -167,10 +167,8 @@ describe('drive prompt banner', () => {
 
   it('has no button for several drives; a body click only brings the main window forward', () => {
     const { platform, show, calls } = setUp();
-    const handle = show(
-      { title: '2 new drives', body: '…', volumeId: null },
-      { silent: false },
-      () => calls.push('gone'),
+    const handle = show({ title: '2 new drives', body: '…', index: null }, { silent: false }, () =>
+      calls.push('gone'),
     );
     expect(platform.notifications[0].options.actions).toEqual([]);
     platform.notifications[0].fire('click');

@@ -203,7 +203,7 @@ describe('Electron notifications', () => {
       focusMain: () => calls.push('focus'),
       answerIndex: (volumeId) => calls.push(`index ${volumeId}`),
     });
-    show({ title: 'New drive', body: 'B', volumeId: 'v1' }, { silent: true }, () =>
+    show({ title: 'New drive', body: 'B', index: 'v1' }, { silent: true }, () =>
       calls.push('gone'),
     );
     const [outcome, prompt] = fake.notifications;
