@@ -241,6 +241,19 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
       'UNSUPPORTED_MEDIA_TYPE',
     ],
     [
+      'a time past what is stored',
+      'POST',
+      '/v1/sync/push',
+      {
+        body: {
+          ...push('v'),
+          entries: [{ ...push('v').entries[0], mtime: 1e300 }],
+        },
+      },
+      400,
+      'VALIDATION_FAILED',
+    ],
+    [
       'XML where JSON belongs',
       'POST',
       '/v1/workspaces',

@@ -115,7 +115,10 @@ const UpsertEntry = Type.Object(
     name: Type.String({ maxLength: 1024 }),
     sizeBytes: Millis,
     extension: Type.Union([Type.String({ maxLength: 255 }), Type.Null()]),
-    mtime: Type.Union([Type.Integer(), Type.Null()]),
+    mtime: Type.Union([
+      Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.Null(),
+    ]),
     hashMeta: Type.Union([Type.String({ pattern: '^[0-9a-f]{40}$' }), Type.Null()]),
     indexedAt: Millis,
   },
