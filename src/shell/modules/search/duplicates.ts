@@ -33,17 +33,23 @@ interface DuplicateRow extends DuplicateLocation {
 /** Every fingerprint seen more than once on the visible drives, files and folders alike. */
 export function findAllDuplicates(db: Database, scope: SearchScope): DuplicateGroup[] {
   const hidden = hiddenSql(scope);
+  // Repeated fingerprints come first from the fingerprint index alone; only their rows are read
+  // to apply the size floor, noise names and hidden drives, and to count again.
   const sql = `
     WITH repeated(hash_meta) AS (
-      SELECT f.hash_meta FROM file_hashes f
-      WHERE f.hash_meta IS NOT NULL AND f.hash_meta <> '' AND f.size_bytes >= @minSize
+      SELECT hash_meta FROM file_hashes WHERE hash_meta > ''
+      GROUP BY hash_meta HAVING count(*) > 1
+    ),
+    reported(hash_meta) AS (
+      SELECT f.hash_meta FROM repeated r JOIN file_hashes f ON f.hash_meta = r.hash_meta
+      WHERE f.size_bytes >= @minSize
         AND coalesce(f.entry_name, '') NOT IN (SELECT value FROM json_each(@noise))
         ${hidden.condition}
       GROUP BY f.hash_meta HAVING count(*) > 1
     )
     SELECT f.hash_meta, f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name,
       coalesce(f.size_bytes, 0) AS size_bytes, f.extension
-    FROM repeated r JOIN file_hashes f ON f.hash_meta = r.hash_meta
+    FROM reported r JOIN file_hashes f ON f.hash_meta = r.hash_meta
     WHERE 1 ${hidden.condition}
     ORDER BY f.hash_meta, f.volume_id, f.entry_path`;
   const rows = prepareCached(db, sql).all({

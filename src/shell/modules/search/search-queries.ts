@@ -14,46 +14,30 @@ import type {
 export const SEARCH_RESULT_LIMIT = 50;
 const RECENTLY_INDEXED_LIMIT = 4;
 
-/**
- * Name hits and description hits of the MATCH text `@match`. A full join pairs a file's two hits,
- * so neither side is materialised whole: the name side is scanned once and description hits
- * (few, usually none) are looked up per row. `ranked` adds the rank and which hit it came from;
- * on a tie the name wins, so it keeps its highlight.
- */
-function hitsSql(ranked: boolean): string {
-  if (!ranked) {
-    return `
-      description_hits(id) AS MATERIALIZED (
-        SELECT f.rowid FROM fts_descriptions
-        JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
-        JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
-        WHERE fts_descriptions MATCH @match
-      ),
-      name_hits(id) AS (SELECT rowid FROM fts_global WHERE fts_global MATCH @match),
-      hits(id) AS (
-        SELECT coalesce(n.id, d.id) FROM name_hits n FULL JOIN description_hits d ON d.id = n.id
-      )`;
-  }
-  return `
-    description_hits(id, rank) AS MATERIALIZED (
-      SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
-      JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
-      JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
-      WHERE fts_descriptions MATCH @match
-    ),
-    name_hits(id, rank) AS (
-      SELECT rowid, ${FTS_GLOBAL_RANK} FROM fts_global WHERE fts_global MATCH @match
-    ),
-    hits(id, by_description, rank) AS (
-      SELECT coalesce(n.id, d.id),
-        CASE WHEN n.id IS NULL OR d.rank < n.rank THEN 1 ELSE 0 END,
-        CASE WHEN n.id IS NULL OR d.rank < n.rank THEN d.rank ELSE n.rank END
-      FROM name_hits n FULL JOIN description_hits d ON d.id = n.id
-    )`;
+// How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
+// name hits are kept, and the name is highlighted only for those (highlighting re-reads and
+// re-tokenises a name). Description hits are few, or none while media analysis is off; each is
+// compared with its file's name hit, and their own pass over the name hits is skipped when none
+// exist. Filters join `file_hashes` (alias `f`) only when one is on.
+
+const DESCRIPTION_HITS = `
+  description_hits(id, rank) AS MATERIALIZED (
+    SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
+    JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
+    JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
+    WHERE fts_descriptions MATCH @match %FILTERS%
+  )`;
+
+function withFilters(sql: string, conditions: string[]): string {
+  return sql.replace('%FILTERS%', conditions.map((c) => `AND ${c}`).join(' '));
 }
 
-function whereClause(conditions: string[]): string {
-  return conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+/** Name hits, joined to their rows only when a filter needs them. */
+function nameHitsFrom(conditions: string[]): string {
+  return conditions.length > 0
+    ? `fts_global JOIN file_hashes f ON f.rowid = fts_global.rowid
+       WHERE fts_global MATCH @match ${conditions.map((c) => `AND ${c}`).join(' ')}`
+    : 'fts_global WHERE fts_global MATCH @match';
 }
 
 function matchText(rawText: unknown): string {
@@ -70,24 +54,37 @@ export function runSearch(
   const match = matchText(rawText);
   if (!match) return [];
   const { conditions, params } = buildFilterSql(scope, filters, { withKind: true });
-  // Without filters the top rows are chosen from the full-text index alone and only those 50
-  // are joined; highlighting also waits for the 50, as it re-reads and re-tokenises each name.
-  const top =
-    conditions.length > 0
-      ? `SELECT h.id, h.by_description, h.rank FROM hits h JOIN file_hashes f ON f.rowid = h.id
-         ${whereClause(conditions)} ORDER BY h.rank LIMIT ${SEARCH_RESULT_LIMIT}`
-      : `SELECT id, by_description, rank FROM hits ORDER BY rank LIMIT ${SEARCH_RESULT_LIMIT}`;
+  // The best 50 of all hits are among the best 50 name hits and the description hits. A file hit
+  // both ways ranks by its better hit, the name winning a tie so that it keeps its highlight.
   const sql = `
-    WITH ${hitsSql(true)},
-    top AS MATERIALIZED (${top})
+    WITH ${withFilters(DESCRIPTION_HITS, conditions)},
+    described_names(id, rank) AS MATERIALIZED (
+      SELECT rowid, ${FTS_GLOBAL_RANK} FROM fts_global
+      WHERE fts_global MATCH @match AND +rowid IN (SELECT id FROM description_hits)
+        AND EXISTS (SELECT 1 FROM description_hits)
+    ),
+    best_names(id, rank) AS MATERIALIZED (
+      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions)}
+      ORDER BY rank LIMIT ${SEARCH_RESULT_LIMIT}
+    ),
+    top(id, by_description, rank) AS MATERIALIZED (
+      SELECT id, 0, rank FROM best_names WHERE id NOT IN (SELECT id FROM description_hits)
+      UNION ALL
+      SELECT d.id,
+        CASE WHEN n.rank <= d.rank THEN 0 ELSE 1 END,
+        CASE WHEN n.rank <= d.rank THEN n.rank ELSE d.rank END
+      FROM description_hits d LEFT JOIN described_names n ON n.id = d.id
+      ORDER BY 3 LIMIT ${SEARCH_RESULT_LIMIT}
+    ),
+    highlights(id, name_highlighted) AS MATERIALIZED (
+      SELECT rowid, highlight(fts_global, 0, '<mark>', '</mark>') FROM fts_global
+      WHERE fts_global MATCH @match AND +rowid IN (SELECT id FROM top WHERE by_description = 0)
+    )
     SELECT f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name, f.entry_type,
-      coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta, coalesce(f.mtime, 0) AS mtime,
-      CASE WHEN top.by_description THEN coalesce(f.entry_name, '') ELSE coalesce((
-        SELECT highlight(fts_global, 0, '<mark>', '</mark>') FROM fts_global
-        WHERE fts_global MATCH @match AND fts_global.rowid = top.id
-      ), coalesce(f.entry_name, '')) END AS name_highlighted,
-      top.rank
-    FROM top JOIN file_hashes f ON f.rowid = top.id
+      coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta,
+      coalesce(f.mtime, 0) AS mtime,
+      coalesce(h.name_highlighted, f.entry_name, '') AS name_highlighted, top.rank
+    FROM top JOIN file_hashes f ON f.rowid = top.id LEFT JOIN highlights h ON h.id = top.id
     ORDER BY top.rank`;
   return prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
 }
@@ -102,14 +99,24 @@ export function countSearchFacets(
   const match = matchText(rawText);
   if (!match) return { all: 0, folders: 0, files: 0, video: 0 };
   const { conditions, params } = buildFilterSql(scope, filters, { withKind: false });
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  // A described file that also matches by name is counted with the name hits.
   const sql = `
-    WITH ${hitsSql(false)}
+    WITH ${withFilters(DESCRIPTION_HITS, [])},
+    hits(id) AS (
+      SELECT rowid FROM fts_global WHERE fts_global MATCH @match
+      UNION ALL
+      SELECT id FROM description_hits WHERE id NOT IN (
+        SELECT rowid FROM fts_global
+        WHERE fts_global MATCH @match AND +rowid IN (SELECT id FROM description_hits)
+      )
+    )
     SELECT count(*) AS "all",
       coalesce(sum(f.entry_type = 'dir'), 0) AS folders,
       coalesce(sum(f.entry_type = 'file'), 0) AS files,
       coalesce(sum(lower(f.extension) IN (SELECT value FROM json_each(@facetVideo))), 0) AS video
     FROM hits h JOIN file_hashes f ON f.rowid = h.id
-    ${whereClause(conditions)}`;
+    ${where}`;
   return prepareCached(db, sql).get({
     ...params,
     match,
