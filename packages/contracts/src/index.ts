@@ -6,3 +6,4 @@ export * from './limits.js';
 export { pages, routes } from './routes.js';
 export type { RouteName } from './routes.js';
 export * from './schemas.js';
+export { DEVELOPMENT_API_URL, PRODUCTION_API_URL, apiBaseUrl } from './origins.js';
