@@ -243,29 +243,35 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   return {
     scheduleIndex(volume) {
       const at = now();
-      getAppDB()
-        .prepare(UPSERT_VOLUME)
-        .run({
-          id: randomUUID(),
-          volumeId: volume.volumeId,
-          name: volume.name ?? null,
-          mountPoint: volume.mountPoint ?? null,
-          sizeBytes: volume.sizeBytes ?? null,
-          freeBytes: volume.freeBytes ?? null,
-          fileSystem: volume.fileSystem ?? null,
-          deviceName: volume.deviceName ?? null,
-          deviceProtocol: volume.deviceProtocol ?? null,
-          isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
-          mediaName: volume.mediaName ?? null,
-          partitionMapType: volume.partitionMapType ?? null,
-          fingerprint: buildDriveFingerprint(
-            volume.deviceName,
-            volume.mediaName,
-            volume.partitionMapType,
-            volume.volumeId,
-          ),
-          now: at,
-        });
+      try {
+        getAppDB()
+          .prepare(UPSERT_VOLUME)
+          .run({
+            id: randomUUID(),
+            volumeId: volume.volumeId,
+            name: volume.name ?? null,
+            mountPoint: volume.mountPoint ?? null,
+            sizeBytes: volume.sizeBytes ?? null,
+            freeBytes: volume.freeBytes ?? null,
+            fileSystem: volume.fileSystem ?? null,
+            deviceName: volume.deviceName ?? null,
+            deviceProtocol: volume.deviceProtocol ?? null,
+            isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
+            mediaName: volume.mediaName ?? null,
+            partitionMapType: volume.partitionMapType ?? null,
+            fingerprint: buildDriveFingerprint(
+              volume.deviceName,
+              volume.mediaName,
+              volume.partitionMapType,
+              volume.volumeId,
+            ),
+            now: at,
+          });
+      } catch (error) {
+        // Without a truthful row there is no index to run; the next report of the drive retries.
+        console.error(`Failed to schedule the index of ${volume.volumeId}:`, error);
+        return;
+      }
       pool.scheduleIndex(volume.volumeId, volume.mountPoint);
       onVolumeUpdate(volume.volumeId);
       onIndexOutcome(volume.volumeId, 'started', 'index');
