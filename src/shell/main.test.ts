@@ -316,6 +316,13 @@ describe('drives for the workspace', () => {
       .poll(() => platform.notifications.map((n) => n.options.title))
       .toContain('Indexing complete');
 
+    // The index is published to the workspace a few seconds after its rows were committed.
+    const published = async () =>
+      ((await machine.call('sync:status')) as { drives: { volumeId: string }[] }).drives.map(
+        (drive) => drive.volumeId,
+      );
+    await expect.poll(published, { timeout: 20_000, interval: 250 }).toEqual([archive]);
+
     await machine.call('drives:answer', bigId, 'index');
     await expect.poll(() => main.sent.some((push) => push.channel === 'index:progress')).toBe(true);
     expect(await machine.call('workspaces:create', 'Second')).toEqual({ ok: true });

@@ -20,6 +20,7 @@ import {
   createDriveInbox,
   createDrivePromptNotifier,
   decideDrive,
+  followAuthForSync,
   hiddenVolumes,
   registerDrivesHandlers,
 } from './modules/drives/index.js';
@@ -33,6 +34,13 @@ import {
   readVolumeFacts,
 } from './modules/notifications/index.js';
 import { registerSearchIpc } from './modules/search/index.js';
+import {
+  createSyncService,
+  createWorkerApplyPage,
+  gatedSyncCalls,
+  registerSyncHandlers,
+  type SyncService,
+} from './modules/sync/index.js';
 import {
   createUpdatesService,
   DOWNLOAD_PAGE_URL,
@@ -174,6 +182,7 @@ function readySequence(
   const searchDb = databases.getSearchDB();
 
   let gate: AccessGate | null = null;
+  let sync: SyncService | null = null;
   const readyWorkspace = (): string | null => {
     const status = gate?.status();
     return status?.allow.index ? (status.workspace?.id ?? null) : null;
@@ -221,7 +230,7 @@ function readySequence(
     visibleVolumes,
     progress: () => progress,
     media: () => null,
-    sync: () => null,
+    sync: () => sync,
     drivePrompt: () => drivePrompt,
     workspaceName: () => gate?.status().workspace?.name ?? null,
     notificationsSupported: banners.supported,
@@ -260,7 +269,7 @@ function readySequence(
     appDb,
     workspace: readyWorkspace,
     index: (volume) => orchestrator.scheduleIndex(volume),
-    stamped: () => {},
+    stamped: (volumeId) => sync?.driveStamped(volumeId),
     onChange: fanOut.onDriveInboxChange,
     log: log.error,
   });
@@ -340,7 +349,7 @@ function readySequence(
         void gate?.confirm();
       }
     },
-    onRemoved: () => {},
+    onRemoved: (removed) => sync?.removedFrom(removed.map((workspace) => workspace.id)),
   });
   // So that the very first request of the account already carries the restored workspace.
   const restored = workspaces.status();
@@ -352,7 +361,8 @@ function readySequence(
     client,
     store,
     online: desktop.isOnline(),
-    onWorkspaceLost: () => {
+    onWorkspaceLost: (workspaceId) => {
+      sync?.removedFrom([workspaceId]);
       workspaces.refresh().catch((error) => log.error('Failed to refresh workspaces:', error));
     },
     onSessionExpired: () => auth.expired(),
@@ -360,13 +370,38 @@ function readySequence(
   });
   const accessGate = gate;
 
+  // A push or pull the gate does not allow fails at once, as if the network were down.
+  const syncService = createSyncService({
+    appDb,
+    searchDb,
+    ...gatedSyncCalls(client, (action) => accessGate.may(action)),
+    applyPage: createWorkerApplyPage(databases.SEARCH_DB_PATH),
+    clockOffset: client.clockOffsetMs,
+    listVolumes: client.volumes.list,
+    removeVolume: client.volumes.remove,
+    onNotAMember: () => {
+      workspaces
+        .refresh()
+        .catch((error) => log.error('Failed to refresh workspaces:', error))
+        .finally(() => void accessGate.confirm());
+    },
+    activeWorkspace: readyWorkspace,
+    onChange: (status) => toMain('sync:changed', status),
+    timers,
+    log: log.error,
+  });
+  sync = syncService;
+
+  const followAuthSync = followAuthForSync(syncService);
   followAccount = (status) => {
+    followAuthSync(status);
     workspaces.followAuth(status);
     void accessGate.confirm();
   };
 
   registerAuthHandlers(handlers, auth);
   registerWorkspacesHandlers(handlers, workspaces);
+  registerSyncHandlers(handlers, syncService);
 
   const quick = createQuickSearchWindow({
     windows: platform.windows,
@@ -425,6 +460,7 @@ function readySequence(
   registerAccessHandlers(handlers, accessGate);
 
   let watchingFor: string | null = null;
+  let mayPushNow = false;
 
   function startWatching() {
     const detection = driveServices.createDetection();
@@ -478,10 +514,15 @@ function readySequence(
     windows.send('access:changed', withState);
     tray?.setToolTip(`Velmora: ${withState.line}`);
     const target = status.allow.watchDrives ? (status.workspace?.id ?? null) : null;
+    const reconnected = status.allow.push && !mayPushNow;
+    mayPushNow = status.allow.push;
     if (target !== watchingFor) {
       stopWatching();
       watchingFor = target;
       if (target !== null) startWatching();
+      syncService.workspaceChanged();
+    } else if (reconnected) {
+      syncService.workspaceChanged();
     }
     void broadcastVolumes();
   }
@@ -496,6 +537,7 @@ function readySequence(
     platform.shortcuts.unregisterAll();
     timers.clearInterval(onlinePoll);
     accessGate.stop();
+    syncService.stop();
     driveDetection?.stop();
   });
 

@@ -215,7 +215,7 @@ export interface DriveInboxStatus {
 
 export interface PublishedDrive {
   volumeId: string;
-  name: string;
+  name: string | null;
   lastIndexedBy: string | null;
   lastIndexedAt: number | null;
   [field: string]: unknown;
