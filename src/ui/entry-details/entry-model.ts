@@ -1,16 +1,15 @@
 // Labels and counts of the entry views (preview pane and detail drawer). Pure.
-import type {
-  DuplicateLocation,
-  FolderStats,
-  VolumeRecord,
-} from '../../shell/bridge/records.js';
+import type { DuplicateLocation, FolderStats, VolumeRecord } from '../../shell/bridge/records.js';
 import { normalizeVolumeId } from '../../shell/shared/volume-id.js';
 import { driveDisplayName } from '../lib/format.js';
 
 // The kind words of file extensions; the video list is the same as the search's Video filter.
 const KIND_WORDS: ReadonlyArray<[string, readonly string[]]> = [
   ['video', 'mp4 mov m4v avi mkv webm mxf mts m2ts braw r3d crm wmv mpg mpeg 3gp dv'.split(' ')],
-  ['image', 'jpg jpeg png gif heic heif tif tiff webp bmp raw cr2 cr3 nef arw dng raf orf psd'.split(' ')],
+  [
+    'image',
+    'jpg jpeg png gif heic heif tif tiff webp bmp raw cr2 cr3 nef arw dng raf orf psd'.split(' '),
+  ],
   ['audio', 'wav mp3 aac m4a flac aif aiff ogg'.split(' ')],
   ['document', 'pdf doc docx txt rtf pages md xls xlsx csv key ppt pptx'.split(' ')],
 ];
@@ -50,7 +49,10 @@ export function findVolume(
 }
 
 /** Other drives holding a copy, each once, in the order of the copies; the entry's own excluded. */
-export function otherDrives(locations: readonly DuplicateLocation[], entry: EntryLocation): string[] {
+export function otherDrives(
+  locations: readonly DuplicateLocation[],
+  entry: EntryLocation,
+): string[] {
   const own = normalizeVolumeId(entry.volumeId);
   const drives: string[] = [];
   for (const location of locations) {
@@ -61,7 +63,10 @@ export function otherDrives(locations: readonly DuplicateLocation[], entry: Entr
 }
 
 /** "None", "1 other copy", "2 other copies". */
-export function duplicatesText(locations: readonly DuplicateLocation[], entry: EntryLocation): string {
+export function duplicatesText(
+  locations: readonly DuplicateLocation[],
+  entry: EntryLocation,
+): string {
   const others = locations.filter((location) => !isSameLocation(location, entry)).length;
   if (others === 0) return 'None';
   return `${others} other cop${others === 1 ? 'y' : 'ies'}`;

@@ -2,13 +2,7 @@
 // does; keeping the table apart keeps every key rule in one place.
 
 export type PanelKeyAction =
-  | 'next'
-  | 'previous'
-  | 'reveal'
-  | 'showInApp'
-  | 'copyPath'
-  | 'close'
-  | 'showAll';
+  'next' | 'previous' | 'reveal' | 'showInApp' | 'copyPath' | 'close' | 'showAll';
 
 export interface PanelKeyPress {
   key: string;
@@ -27,7 +21,10 @@ export interface PanelKeyContext {
 }
 
 /** The action for a key press, or null when the press should do what it does anyway. */
-export function panelKeyAction(press: PanelKeyPress, context: PanelKeyContext): PanelKeyAction | null {
+export function panelKeyAction(
+  press: PanelKeyPress,
+  context: PanelKeyContext,
+): PanelKeyAction | null {
   const command = press.metaKey || press.ctrlKey;
   const key = press.key.length === 1 ? press.key.toLowerCase() : press.key;
   if (press.altKey) return null;

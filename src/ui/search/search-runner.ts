@@ -2,17 +2,13 @@
 // recorded together, and answers for a key the panel has left dropped.
 import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
 import { searchKey } from './panel-model.js';
+import type { Timers } from './timers.js';
 
 export const SEARCH_PAUSE_MS = 150;
 
 export interface SearchRequests {
   query(text: string, filters: SearchFilters): Promise<SearchResultRow[]>;
   facets(text: string, filters: SearchFilters): Promise<FacetCounts>;
-}
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export type RecordedSearch =
@@ -22,10 +18,9 @@ export type RecordedSearch =
 export interface SearchRunner {
   /** Called on every change of the query text or the filters. */
   update(query: string, filters: SearchFilters): void;
-  /** The current key ('' while the trimmed query is blank). */
-  currentKey(): string;
-  /** The last recorded search, only while its key is the current one. */
-  current(): RecordedSearch | null;
+  /** The last search recorded; its answers arrived while its key was the current one. */
+  lastRecorded(): RecordedSearch | null;
+  /** Stops waiting and drops answers still on their way; a later update starts afresh. */
   dispose(): void;
 }
 
@@ -46,7 +41,6 @@ export function createSearchRunner({
   let latest: { query: string; filters: SearchFilters } | null = null;
   let timer: unknown = null;
   let recorded: RecordedSearch | null = null;
-  let disposed = false;
 
   function cancelWait() {
     if (timer !== null) timers.clearTimeout(timer);
@@ -54,7 +48,7 @@ export function createSearchRunner({
   }
 
   function record(result: RecordedSearch) {
-    if (disposed || result.key !== key) return;
+    if (result.key !== key) return;
     recorded = result;
     onChange();
   }
@@ -82,13 +76,12 @@ export function createSearchRunner({
       if (nextKey === key) return;
       key = nextKey;
       cancelWait();
-      onChange();
       if (key) timer = timers.setTimeout(send, pauseMs);
     },
-    currentKey: () => key,
-    current: () => (recorded && recorded.key === key ? recorded : null),
+    lastRecorded: () => recorded,
     dispose() {
-      disposed = true;
+      // Leaving the key makes every answer still on its way stale.
+      key = '';
       cancelWait();
     },
   };

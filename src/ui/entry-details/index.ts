@@ -1,0 +1,2 @@
+export { EntryDrawer } from './entry-drawer.js';
+export { PreviewPane } from './preview-pane.js';

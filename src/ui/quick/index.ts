@@ -1,0 +1,1 @@
+export { QuickSearchScreen } from './quick-search-screen.js';

@@ -1,0 +1,55 @@
+// How the panel shows drives: the state of a result's drive and the footer's drive summary.
+import type { VolumeRecord } from '../../shell/bridge/records.js';
+import { driveState, type DriveLight } from '../drive-index/drive-state.js';
+import { driveDisplayName } from '../lib/format.js';
+import type { LatestProgress } from '../store/app-store.js';
+import { isConnected, type ConnectedMap } from '../store/connected.js';
+import { findVolume } from '../entry-details/entry-model.js';
+
+export interface DriveContext {
+  volumes: readonly VolumeRecord[];
+  connected: ConnectedMap;
+  progress: Readonly<Record<string, LatestProgress>>;
+  now: number;
+}
+
+export interface RowDrive {
+  volume: VolumeRecord | undefined;
+  name: string;
+  light: DriveLight;
+  connected: boolean;
+}
+
+/** A result's drive: its light as the Drive Index shows it; a drive not known counts as offline. */
+export function rowDrive(context: DriveContext, volumeId: string): RowDrive {
+  const volume = findVolume(context.volumes, volumeId);
+  if (!volume) {
+    return { volume, name: 'Unknown drive', light: 'offline', connected: false };
+  }
+  const connected = isConnected(context.connected, volume.volumeId);
+  const state = driveState(volume, connected, context.progress[volume.volumeId], context.now);
+  return { volume, name: driveDisplayName(volume), light: state.light, connected };
+}
+
+export interface DriveSummary {
+  connected: Array<{ volumeId: string; name: string; light: DriveLight; label: string }>;
+  offlineCount: number;
+}
+
+export function driveSummary(context: DriveContext): DriveSummary {
+  const summary: DriveSummary = { connected: [], offlineCount: 0 };
+  for (const volume of context.volumes) {
+    if (!isConnected(context.connected, volume.volumeId)) {
+      summary.offlineCount += 1;
+      continue;
+    }
+    const state = driveState(volume, true, context.progress[volume.volumeId], context.now);
+    summary.connected.push({
+      volumeId: volume.volumeId,
+      name: driveDisplayName(volume),
+      light: state.light,
+      label: state.label,
+    });
+  }
+  return summary;
+}

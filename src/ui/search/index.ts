@@ -1,0 +1,2 @@
+export { SearchDialog } from './search-dialog.js';
+export { SearchPanel, type SearchPanelProps, type IdleViewSlot } from './search-panel.js';

@@ -1,0 +1,57 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import type { SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import { findVolume } from '../entry-details/entry-model.js';
+import { appStore, useApp } from '../store/window-store.js';
+import { entryReference } from './entry-actions.js';
+import { SearchPanel } from './search-panel.js';
+
+// Every seed the store hands out is a new filter record, so its identity tells a new seed apart
+// even when the query text repeats: a new seed starts a fresh panel.
+const seedIds = new WeakMap<SearchFilters, number>();
+let nextSeedId = 0;
+function seedId(filters: SearchFilters): number {
+  let id = seedIds.get(filters);
+  if (id === undefined) {
+    id = nextSeedId++;
+    seedIds.set(filters, id);
+  }
+  return id;
+}
+
+function close() {
+  appStore.getState().setSearchOpen(false);
+}
+
+/** In the app: select the row's drive, open its detail drawer, and close the search. */
+function showInApp(row: SearchResultRow) {
+  const state = appStore.getState();
+  state.setSelectedVolumeId(findVolume(state.volumes, row.volume_id)?.volumeId ?? row.volume_id);
+  state.setSelectedFile({ ...entryReference(row), side: 'left' });
+  close();
+}
+
+/** The in-app search: a dialog over the main screen while the store's `searchOpen` is set. */
+export function SearchDialog() {
+  const open = useApp((state) => state.searchOpen);
+  const seed = useApp((state) => state.searchSeed);
+  const seedFilters = useApp((state) => state.searchSeedFilters);
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay search-overlay" />
+        <Dialog.Content className="search-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="visually-hidden">Search</Dialog.Title>
+          <SearchPanel
+            key={seedId(seedFilters)}
+            host="app"
+            initialQuery={seed}
+            initialFilters={seedFilters}
+            onClose={close}
+            onShowInApp={showInApp}
+          />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
