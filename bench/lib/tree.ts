@@ -80,7 +80,7 @@ const CAMERAS: Camera[] = [
   },
   {
     folder: 'Blackmagic',
-    shots: (n) => [[`A001_C${pad(n, 3)}_0101AB.braw`, 200 * MB, 4000 * MB]],
+    shots: (n) => [[`A001_C${pad(n, 3)}.braw`, 200 * MB, 4000 * MB]],
   },
   { folder: 'FX6', shots: (n) => [[`C${pad(n, 4)}.MXF`, 500 * MB, 6000 * MB]] },
   {
