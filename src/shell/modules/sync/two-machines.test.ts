@@ -196,6 +196,25 @@ describe('publishing between two machines', () => {
     expect(await publishedPaths(admin.client)).toEqual(ownPaths(a));
   });
 
+  it('pulls the workspace again from the start when it was away past the tombstone purge', async () => {
+    const archive = generateDrive('Archive', 20);
+    await a.indexDrive(archive);
+    await a.sync.pushNow();
+    await b.sync.pullNow();
+    const cursor = pullCursor(b.data.searchDb, workspaceId);
+
+    unlinkSync(join(archive.mountPoint, 'Shoot 0', 'IMG_0006.jpg'));
+    await a.reindex(archive);
+    await a.sync.pushNow();
+    service.advance(31 * 24 * 3_600_000);
+    expect(await service.purge()).toBeGreaterThan(0);
+    await b.sync.pullNow();
+    expect(b.sync.status().lastError).toBeNull();
+    expect(b.data.paths(VOLUME)).toEqual(ownPaths(a));
+    expect(b.search('IMG_0006')).toEqual([]);
+    expect(pullCursor(b.data.searchDb, workspaceId)).toBeGreaterThan(cursor);
+  });
+
   it('forgets what came from a workspace the account was removed from', async () => {
     await a.indexDrive(generateDrive('Archive', 20));
     await a.sync.pushNow();
