@@ -1,7 +1,7 @@
 // The development stack as `npm start` runs it, seen from outside: only the WebSocket bridge,
 // the page address and the dev mailbox are used.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -117,7 +117,7 @@ describe('the development stack', () => {
     expect((await fetch(`http://127.0.0.1:${webPort}/`)).status).toBe(401);
   });
 
-  it('signs up, verifies by the mailed link and reaches a ready workspace over the bridge', async () => {
+  it('signs up, verifies, creates a workspace, indexes a drive and finds its files, also unplugged', async () => {
     const main = await openBridge(webPort, 'main');
     const quick = await openBridge(webPort, 'quick');
     const email = `stack-${process.pid}@example.com`;
@@ -143,23 +143,99 @@ describe('the development stack', () => {
       );
     await expect.poll(ready, { timeout: 15_000 }).toBe(true);
 
-    // A drive plugged in now reaches both windows' drive lists.
-    mkdirSync(path.join(dir, 'volumes', 'Archive'));
-    writeFileSync(path.join(dir, 'volumes', 'Archive', 'IMG_4001.jpg'), 'jpeg');
-    const seen = (bridge: Bridge) =>
+    // A drive plugged in now reaches both windows' drive lists, and the workspace is asked.
+    const drive = path.join(dir, 'volumes', 'Archive');
+    for (const folder of ['2024', 'backup']) {
+      mkdirSync(path.join(drive, folder), { recursive: true });
+      writeFileSync(path.join(drive, folder, 'IMG_4001.jpg'), Buffer.alloc(4096, 7));
+    }
+    writeFileSync(path.join(drive, '2024', 'IMG_4002.mov'), Buffer.alloc(2048, 1));
+    const seen = (bridge: Bridge, name: string) =>
       bridge.pushes.some(
         (push) =>
           push.event === 'onVolumesUpdate' &&
-          (push.payload as { _name: string }[]).some((volume) => volume._name === 'Archive'),
+          (push.payload as { _name: string }[]).some((volume) => volume._name === name),
       );
-    await expect.poll(() => seen(main) && seen(quick), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => seen(main, 'Archive') && seen(quick, 'Archive'), { timeout: 15_000 })
+      .toBe(true);
+    type Inbox = { waiting: { volumeId: string; name: string }[] };
+    const waiting = async () => ((await main.call('drives:status')).result as Inbox).waiting;
+    await expect.poll(async () => (await waiting()).length, { timeout: 15_000 }).toBe(1);
+    const [{ volumeId }] = await waiting();
+
+    const completions = (source?: string) =>
+      main.pushes.filter(
+        (push) =>
+          push.event === 'index:complete' &&
+          (push.payload as { volumeId: string; source?: string }).volumeId === volumeId &&
+          (push.payload as { source?: string }).source === source,
+      ).length;
+    await main.call('drives:answer', volumeId, 'Index');
+    await expect.poll(() => completions(), { timeout: 30_000 }).toBe(1);
+
+    const names = async (bridge: Bridge, text: string) =>
+      (((await bridge.call('search:query', text, {})).result ?? []) as { entry_name: string }[])
+        .map((row) => row.entry_name)
+        .sort();
+    expect(await names(main, 'IMG_40')).toEqual(['IMG_4001.jpg', 'IMG_4001.jpg', 'IMG_4002.mov']);
+    expect((await main.call('search:facets', 'IMG_40')).result).toEqual({
+      all: 3,
+      folders: 0,
+      files: 3,
+      video: 1,
+    });
+
+    // Asked from the quick-search window, the duplicates still go to the main window only.
+    const dupesBefore = main.pushes.filter((push) => push.event === 'search:dupes').length;
+    await names(quick, 'IMG_4001');
+    await expect
+      .poll(() => main.pushes.filter((push) => push.event === 'search:dupes').length)
+      .toBe(dupesBefore + 1);
+    const dupes = main.pushes.filter((push) => push.event === 'search:dupes').at(-1)!.payload;
+    expect(Object.values(dupes as Record<string, unknown[]>)).toContainEqual([
+      expect.objectContaining({ entry_name: 'IMG_4001.jpg' }),
+      expect.objectContaining({ entry_name: 'IMG_4001.jpg' }),
+    ]);
+    expect(quick.pushes.some((push) => push.event === 'search:dupes')).toBe(false);
+
+    // A file added while the drive stays plugged in is found after live sync.
+    // The drive's watcher starts only after its index, so the file is written again until
+    // the watcher has reported it.
+    const added = path.join(drive, '2024', 'Sunset_beach.png');
+    let version = 0;
+    await expect
+      .poll(
+        () => {
+          writeFileSync(added, `png ${version++}`);
+          return names(main, 'Sunset');
+        },
+        { timeout: 30_000, interval: 1_500 },
+      )
+      .toEqual(['Sunset_beach.png']);
+    expect(completions('sync')).toBeGreaterThan(0);
+
+    // Unplugged (the folder moves away whole), the drive's files are still found.
+    mkdirSync(path.join(dir, 'drawer'));
+    renameSync(drive, path.join(dir, 'drawer', 'Archive'));
+    await expect
+      .poll(
+        () => {
+          const last = main.pushes.filter((push) => push.event === 'onVolumesUpdate').at(-1);
+          return (last?.payload as { _name: string }[] | undefined)?.map((volume) => volume._name);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
+    expect(await names(main, 'IMG_40')).toEqual(['IMG_4001.jpg', 'IMG_4001.jpg', 'IMG_4002.mov']);
+    expect(await names(main, 'Sunset')).toEqual(['Sunset_beach.png']);
 
     // Wrong arguments fail that one request; the shell answers the next.
     expect(await main.call('search:query', 42)).toEqual({ ok: false, error: 'Invalid arguments' });
     expect(await main.call('system:machineName')).toMatchObject({ ok: true });
     main.ws.close();
     quick.ws.close();
-  });
+  }, 120_000);
 
   it('stops the shell and the account service on Ctrl+C', async () => {
     stack.kill('SIGINT');
