@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { VolumeRecord } from '../../shell/bridge/records.js';
 import { StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
@@ -51,7 +51,19 @@ function useRingMotion(moving: boolean) {
   return { rings, turns };
 }
 
-function Planet({ volume, now }: { volume: VolumeRecord; now: number }) {
+/**
+ * Labels sit under their planet; on the two inner rings they sit on the outward side instead,
+ * so they never reach over the hub.
+ */
+function Planet({
+  volume,
+  now,
+  outwardLabel,
+}: {
+  volume: VolumeRecord;
+  now: number;
+  outwardLabel: boolean;
+}) {
   const connected = useApp((state) => state.connected[volume.volumeId] === true);
   const progress = useApp((state) => state.progress[volume.volumeId]);
   const selected = useApp((state) => state.selectedVolumeId === volume.volumeId);
@@ -79,7 +91,11 @@ function Planet({ volume, now }: { volume: VolumeRecord; now: number }) {
         >
           <HardDrive className="icon" aria-hidden="true" />
         </button>
-        <div className="planet-label" aria-hidden="true">
+        <div
+          className="planet-label"
+          data-placement={outwardLabel ? 'outward' : 'below'}
+          aria-hidden="true"
+        >
           <span className={`planet-name ${connected ? '' : 'muted'}`}>{name}</span>
           <span className="planet-state numeric">{label}</span>
         </div>
@@ -188,6 +204,27 @@ function FilterToggle({
   );
 }
 
+// Room the field leaves around it for the corner cards and the outer labels.
+const FIELD_MARGIN_X = 112;
+const FIELD_MARGIN_Y = 136;
+
+/** The orbit field is the largest square that fits the stage with room around it. */
+function useFieldSize() {
+  const stage = useRef<HTMLElement>(null);
+  const [size, setSize] = useState(0);
+  useEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize(Math.max(160, Math.min(width - FIELD_MARGIN_X, height - FIELD_MARGIN_Y)));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { stage, size };
+}
+
 export interface DriveOrbitProps {
   now: number;
   moving: boolean;
@@ -200,6 +237,7 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
   const connected = useApp((state) => state.connected);
   const selectedVolumeId = useApp((state) => state.selectedVolumeId);
   const { rings } = useRingMotion(moving);
+  const { stage, size } = useFieldSize();
   // Rings come from every drive, so filtering never moves the planets that stay.
   const ringOf = useMemo(() => assignRings(volumes), [volumes]);
   const shown = filter === 'connected' ? volumes.filter((v) => connected[v.volumeId]) : volumes;
@@ -207,31 +245,43 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
 
   return (
     <section
+      ref={stage}
       className="orbit-stage"
       aria-label="Drive orbit"
       data-moving={moving}
       data-dimmed={selectedRing !== undefined || undefined}
     >
-      <div className="orbit-field">
+      <div
+        className="orbit-field"
+        style={{ width: size, height: size, '--field': `${size}px` } as CSSProperties}
+      >
+        {ORBIT_RINGS.map((ring, index) => (
+          <div
+            key={index}
+            className="orbit-track"
+            data-selected={selectedRing === index || undefined}
+            style={{ width: `${ring.size}%`, height: `${ring.size}%` }}
+          />
+        ))}
+        <Hub />
+        {/* Planets ride on carriers above every track, so no ring line crosses a label. */}
         {ORBIT_RINGS.map((ring, index) => (
           <div
             key={index}
             ref={(element) => {
               rings.current[index] = element;
             }}
-            className="orbit-ring"
+            className="orbit-carrier"
             data-ring={index}
-            data-selected={selectedRing === index || undefined}
             style={{ width: `${ring.size}%`, height: `${ring.size}%` }}
           >
             {shown
               .filter((volume) => ringOf.get(volume.volumeId) === index)
               .map((volume) => (
-                <Planet key={volume.volumeId} volume={volume} now={now} />
+                <Planet key={volume.volumeId} volume={volume} now={now} outwardLabel={index < 2} />
               ))}
           </div>
         ))}
-        <Hub />
       </div>
       <FilterToggle filter={filter} onFilter={onFilter} />
       <CapacityCard />

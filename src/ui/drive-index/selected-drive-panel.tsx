@@ -148,7 +148,7 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
         </Pill>
         <button
           type="button"
-          className="button button-icon"
+          className="button button-icon panel-close"
           aria-label="Close drive details"
           onClick={() => setSelectedVolumeId(null)}
         >
