@@ -198,6 +198,13 @@ describe('results', () => {
       name_highlighted: 'kyoto <mark>temple</mark>.jpg',
     });
     expect(typeof row.rank).toBe('number');
+    const [filtered] = runSearch(
+      catalogue.db,
+      'temple',
+      OPEN,
+      resolveSearchFilters({ kind: 'files' }, []),
+    );
+    expect(filtered.name_highlighted).toBe('kyoto <mark>temple</mark>.jpg');
   });
 
   it('finds an entry through a folder of its path, with the name left unmarked', () => {
@@ -226,6 +233,19 @@ describe('results', () => {
       ['DCIM/DSC0001.jpg', 'DSC0001.jpg'],
     ]);
     expect(countSearchFacets(catalogue.db, 'beach', OPEN, none).all).toBe(1);
+  });
+
+  it('leaves out description hits of a hidden drive or outside the filters', () => {
+    catalogue.add({ volume: 'vol-h', path: 'beach.jpg' }, { volume: 'vol-a', path: 'shore.jpg' });
+    catalogue.describe('vol-h', 'beach.jpg', 'a beach at dawn');
+    catalogue.describe('vol-a', 'shore.jpg', 'a beach at noon');
+    const folders = resolveSearchFilters({ kind: 'folders' }, []);
+    expect(paths(runSearch(catalogue.db, 'beach', HIDING_H, none))).toEqual(['vol-a:shore.jpg']);
+    expect(runSearch(catalogue.db, 'beach', HIDING_H, folders)).toEqual([]);
+    expect(countSearchFacets(catalogue.db, 'beach', HIDING_H, none)).toMatchObject({
+      all: 1,
+      files: 1,
+    });
   });
 
   it('answers a file matching by name and by description once', () => {

@@ -1,0 +1,204 @@
+// Search: what one keystroke costs (runSearch + countSearchFacets) over a catalogue of a million
+// entries on five drives, against `plocate -i -c` over the same paths in the same run; and the
+// duplicate scan and root folder statistics of one drive of 200 000 entries.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { generateTree } from './lib/tree.js';
+import { indexTreeIntoDataFolder } from './lib/catalogue.js';
+import { openDB, type Connection } from '../src/shell/modules/db/index.js';
+import {
+  countSearchFacets,
+  findAllDuplicates,
+  folderStats,
+  resolveSearchFilters,
+  runSearch,
+} from '../src/shell/modules/search/index.js';
+
+const DRIVES = 5;
+const ENTRIES_PER_DRIVE = 200_000;
+const RUNS = 15;
+const QUERIES = [
+  'IMG_40',
+  'DSC0',
+  'A001_C0',
+  '.braw',
+  '.CR3',
+  'Portugal',
+  'Kyoto',
+  'sao miguel',
+  'wedding ana',
+  'a',
+  'zzqx',
+];
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const round = (value: number) => Math.round(value * 100) / 100;
+const timed = <T>(run: () => T): [T, number] => {
+  const started = performance.now();
+  const result = run();
+  return [result, performance.now() - started];
+};
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+/** Hidden clutter is never indexed; removing it gives plocate exactly the catalogue's paths. */
+function removeHidden(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.name.startsWith('.')) rmSync(path, { recursive: true, force: true });
+    else if (entry.isDirectory()) removeHidden(path);
+  }
+}
+
+const has = (tool: string) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).status === 0;
+
+// No letter of any query in the base path, so plocate matches only what the catalogue holds.
+const base = join(tmpdir(), `vsb${process.pid}`);
+const drivesDir = join(base, '0');
+rmSync(base, { recursive: true, force: true });
+mkdirSync(drivesDir, { recursive: true });
+
+try {
+  const dataDir = join(base, '1');
+  const scope = { hiddenVolumes: [] as string[] };
+  const noFilters = resolveSearchFilters(undefined, []);
+
+  let db: Connection | undefined;
+  let duplicatesMs = 0;
+  let folderStatsMs = 0;
+  let duplicateGroups = 0;
+  for (let drive = 1; drive <= DRIVES; drive += 1) {
+    const root = join(drivesDir, String(drive));
+    const [tree, generateMs] = timed(() =>
+      generateTree(root, { entries: ENTRIES_PER_DRIVE, seed: drive }),
+    );
+    removeHidden(root);
+    const [catalogue, indexMs] = timed(() =>
+      indexTreeIntoDataFolder({ treeRoot: root, dataDir, volumeId: `bench-${drive}` }),
+    );
+    log(
+      `drive ${drive}: ${tree.visibleEntries} entries, generated in ${Math.round(generateMs)} ms, indexed in ${Math.round(indexMs)} ms`,
+    );
+    // The shell's own connection, as the search handlers use it.
+    db ??= openDB(catalogue.SEARCH_DB_PATH);
+    if (drive === 1) {
+      findAllDuplicates(db, scope);
+      let groups;
+      [groups, duplicatesMs] = timed(() => findAllDuplicates(db!, scope));
+      duplicateGroups = groups.length;
+      folderStats(db, 'bench-1', '');
+      [, folderStatsMs] = timed(() => folderStats(db!, 'bench-1', ''));
+    }
+  }
+  if (!db) throw new Error('No drive was indexed.');
+  const entries = db.prepare('SELECT count(*) FROM file_hashes').pluck().get() as number;
+
+  const plocate = has('plocate') && has('updatedb');
+  const locateDb = join(base, 'plocate.db');
+  if (plocate) {
+    const built = spawnSync(
+      'updatedb',
+      [
+        '-l',
+        '0',
+        '-U',
+        drivesDir,
+        '-o',
+        locateDb,
+        '--prunepaths',
+        '',
+        '--prunefs',
+        '',
+        '--prunenames',
+        '',
+      ],
+      { stdio: 'inherit' },
+    );
+    if (built.status !== 0) throw new Error('updatedb failed.');
+  } else {
+    log('plocate or updatedb is not installed: the plocate figures are left out.');
+  }
+  // Several words are several patterns, all of which must match, as the search box reads them.
+  const plocateArgs = (query: string) => ['-d', locateDb, '-i', '-c', ...query.split(/\s+/)];
+  const locate = (query: string) =>
+    Number(spawnSync('plocate', plocateArgs(query), { encoding: 'utf8' }).stdout.trim() || 0);
+  // Timed from a small shell, as a user runs it: starting plocate from this large process would
+  // add the cost of forking it to every sample.
+  const timeLocate = (query: string): number => {
+    const script = 's=$EPOCHREALTIME; plocate "$@" > /dev/null; e=$EPOCHREALTIME; echo "$s $e"';
+    const run = spawnSync('bash', ['-c', script, 'bash', ...plocateArgs(query)], {
+      encoding: 'utf8',
+    });
+    const [start, end] = run.stdout.trim().split(' ').map(Number);
+    return (end - start) * 1000;
+  };
+
+  const ours = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
+  const theirs = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
+  const found = new Map<string, { rows: number; all: number; plocate: number | null }>();
+  for (const query of QUERIES) {
+    const rows = runSearch(db, query, scope, noFilters).length;
+    const { all } = countSearchFacets(db, query, scope, noFilters);
+    found.set(query, { rows, all, plocate: plocate ? locate(query) : null });
+  }
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const query of QUERIES) {
+      ours.get(query)!.push(
+        timed(() => {
+          runSearch(db, query, scope, noFilters);
+          countSearchFacets(db, query, scope, noFilters);
+        })[1],
+      );
+      if (plocate) theirs.get(query)!.push(timeLocate(query));
+    }
+  }
+
+  const all = (samples: Map<string, number[]>) => [...samples.values()].flat();
+  const p50 = percentile(all(ours), 50);
+  const p95 = percentile(all(ours), 95);
+  const plocateP50 = plocate ? percentile(all(theirs), 50) : null;
+  const plocateP95 = plocate ? percentile(all(theirs), 95) : null;
+  const queries = Object.fromEntries(
+    QUERIES.map((query) => {
+      const counts = found.get(query)!;
+      return [
+        query,
+        {
+          p50_ms: round(percentile(ours.get(query)!, 50)),
+          p95_ms: round(percentile(ours.get(query)!, 95)),
+          plocate_p50_ms: plocate ? round(percentile(theirs.get(query)!, 50)) : null,
+          plocate_p95_ms: plocate ? round(percentile(theirs.get(query)!, 95)) : null,
+          rows: counts.rows,
+          matches: counts.all,
+          plocate_matches: counts.plocate,
+        },
+      ];
+    }),
+  );
+  console.log(
+    JSON.stringify({
+      name: 'search',
+      figures: {
+        entries,
+        p50_ms: round(p50),
+        p95_ms: round(p95),
+        plocate_p50_ms: plocateP50 === null ? null : round(plocateP50),
+        plocate_p95_ms: plocateP95 === null ? null : round(plocateP95),
+        p50_vs_plocate: plocateP50 === null ? null : round(p50 / plocateP50),
+        p95_vs_plocate: plocateP95 === null ? null : round(p95 / plocateP95),
+        duplicates_ms: round(duplicatesMs),
+        duplicate_groups: duplicateGroups,
+        folder_stats_ms: round(folderStatsMs),
+        ...(plocate ? {} : { plocate_note: 'plocate or updatedb is not installed' }),
+      },
+      queries,
+    }),
+  );
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
