@@ -1,0 +1,90 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createRequestRouter } from '../../bridge/router.js';
+import { acquireInstanceLock } from './instance-lock.js';
+import { createWebNotifications } from './web-platform.js';
+import { createWebServer } from './web-server.js';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-webhost-'));
+  dirs.push(dir);
+  return dir;
+};
+
+describe('instance lock', () => {
+  it('is held by one launch; a second one gets the running address', () => {
+    const file = path.join(tempDir(), 'web-host.json');
+    const first = acquireInstanceLock(file);
+    expect(first.held).toBe(true);
+    if (!first.held) return;
+    first.lock.publish('http://127.0.0.1:5124/?token=t');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Another live process holding the lock: the parent of this test process.
+    writeFileSync(
+      file,
+      JSON.stringify({ pid: process.ppid, url: 'http://127.0.0.1:5124/?token=t' }),
+    );
+    expect(acquireInstanceLock(file)).toEqual({
+      held: false,
+      runningUrl: 'http://127.0.0.1:5124/?token=t',
+    });
+  });
+
+  it('takes over a lock left by an instance that is gone, and releases it', () => {
+    const file = path.join(tempDir(), 'web-host.json');
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(file, JSON.stringify({ pid: Number(gone.stdout.toString()), url: 'old' }));
+    const attempt = acquireInstanceLock(file);
+    expect(attempt.held).toBe(true);
+    if (attempt.held) attempt.lock.release();
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('page banners', () => {
+  it('go to the main tab, which reports clicks back; with no tab they fail', async () => {
+    const server = createWebServer({
+      pageDir: tempDir(),
+      port: 0,
+      token: 't',
+      dispatch: createRequestRouter({ log: () => {} }).dispatch,
+      onNotificationEvent: (event) => notifications.handleEvent(event),
+      log: () => {},
+    });
+    const notifications = createWebNotifications(server, () => {});
+    await server.listen();
+    try {
+      const events: string[] = [];
+      const lonely = notifications.create({ title: 'Indexing', body: 'A' });
+      lonely.onFailed(() => events.push('failed'));
+      lonely.show();
+      await expect.poll(() => events).toEqual(['failed']);
+
+      const tab = new WebSocket(`ws://127.0.0.1:${server.port()}/bridge?token=t&window=main`, {
+        headers: { origin: `http://127.0.0.1:${server.port()}` },
+      });
+      await new Promise((resolve) => tab.once('open', resolve));
+      tab.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.notification) {
+          tab.send(
+            JSON.stringify({ notificationEvent: { id: message.notification.id, type: 'click' } }),
+          );
+        }
+      });
+      const shown = notifications.create({ title: 'Indexing complete', body: 'B' });
+      shown.onClick(() => events.push('clicked'));
+      shown.show();
+      await expect.poll(() => events).toEqual(['failed', 'clicked']);
+      tab.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
