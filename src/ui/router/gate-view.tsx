@@ -1,13 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { PausedScreen } from '../gate/paused-screen.js';
-import {
-  AccountScreen,
-  DrivesStep,
-  IndexingStep,
-  VerifyScreen,
-  WelcomeScreen,
-  WorkspaceScreen,
-} from '../onboarding/index.js';
+import { OnboardingPlaceholder } from '../gate/placeholder-screens.js';
 import { useApp } from '../store/window-store.js';
 import { routeScreen, type AccountTab } from './screen-router.js';
 
@@ -17,7 +10,7 @@ export function GateView({ ready }: { ready: ReactNode }) {
   const onboarding = useApp((state) => state.onboarding);
   const volumes = useApp((state) => state.volumes);
   // The welcome screen's choice lives as long as the page.
-  const [welcomeTab, setWelcomeTab] = useState<AccountTab | null>(null);
+  const [welcomeTab] = useState<AccountTab | null>(null);
   const route = routeScreen({ access, welcomeTab, onboarding, volumes });
 
   switch (route.screen) {
@@ -27,18 +20,7 @@ export function GateView({ ready }: { ready: ReactNode }) {
       return <PausedScreen />;
     case 'ready':
       return <>{ready}</>;
-    case 'welcome':
-      return <WelcomeScreen onChooseTab={setWelcomeTab} />;
-    case 'account':
-      // A tab given by the router starts a fresh form.
-      return <AccountScreen key={route.tab} tab={route.tab} />;
-    case 'verify':
-      return <VerifyScreen />;
-    case 'workspace':
-      return <WorkspaceScreen />;
-    case 'drives':
-      return <DrivesStep />;
-    case 'indexing':
-      return <IndexingStep />;
+    default:
+      return <OnboardingPlaceholder route={route} />;
   }
 }
