@@ -1,5 +1,6 @@
 // The desktop app: Electron's main process. `electron` is an optional dependency, loaded here
 // only; everything it does for the shell goes through the adapters in platform/electron.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,8 @@ import { noUpdater } from '../../platform/web/web-platform.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
 const PAGE_SCHEME = 'app';
+/** Development runs only: a packaged app takes its Dock icon from the bundle. */
+const DOCK_ICON = path.join(repoRoot, 'assets', 'icons', 'app-icon.png');
 const PAGE_ORIGIN = `${PAGE_SCHEME}://velmora`;
 
 interface ProtocolApi {
@@ -117,7 +120,7 @@ async function main() {
     appVersion: electron.app.getVersion(),
     apiUrl: process.env.VELMORA_API_URL,
     trayIconPath: path.join(repoRoot, 'assets', 'tray', 'trayTemplate.png'),
-    dockIconPath: path.join(repoRoot, 'assets', 'icons', 'app-icon.png'),
+    dockIconPath: existsSync(DOCK_ICON) ? DOCK_ICON : undefined,
     timers: systemTimers,
   });
 }
