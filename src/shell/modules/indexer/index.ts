@@ -1,11 +1,11 @@
 export { createIndexContext, seedStatsFromWorker } from './context.js';
 export { isHiddenName, isHiddenPath } from './hidden.js';
+export type { LiveSyncDrive } from './live-sync/apply-batch.js';
 export {
   createIndexOrchestrator,
   LIVE_SYNC_GAVE_UP_MESSAGE,
   type IndexOrchestrator,
   type IndexOrchestratorOptions,
-  type LiveSyncDrive,
   type OutcomeInfo,
   type OutcomePhase,
   type OutcomeStatus,

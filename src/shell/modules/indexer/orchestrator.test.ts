@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import type { DetectedVolume } from '../drive/index.js';
 import type { LiveSyncBatch } from './live-sync/batch.js';
-import { createWatcherPool } from './live-sync/watcher-pool.js';
+import { observeWatcherProcesses } from './live-sync/test-support.js';
+import { createWatcherPool, type SpawnWatcherProcess } from './live-sync/watcher-pool.js';
 import {
   createIndexOrchestrator,
   LIVE_SYNC_GAVE_UP_MESSAGE,
@@ -46,7 +47,10 @@ const detected = (): DetectedVolume => ({
 
 type Outcome = [string, string, string, unknown?];
 
-function orchestrator(overrides: Partial<IndexOrchestratorOptions> = {}) {
+function orchestrator(
+  overrides: Partial<IndexOrchestratorOptions> = {},
+  spawnWatcherProcess?: SpawnWatcherProcess,
+) {
   const outcomes: Outcome[] = [];
   const events: [string, unknown][] = [];
   const progress: [string, unknown][] = [];
@@ -61,7 +65,7 @@ function orchestrator(overrides: Partial<IndexOrchestratorOptions> = {}) {
     getVolumeDB: data.getVolumeDB,
     closeVolumeDB: data.closeVolumeDB,
     createWatcherPool: (handlers) => {
-      const pool = createWatcherPool(handlers);
+      const pool = createWatcherPool({ ...handlers, spawnWatcherProcess });
       giveUp = handlers.onGiveUp ?? giveUp;
       watching = pool.isWatching;
       return pool;
@@ -137,6 +141,32 @@ describe('a full index', () => {
       ['a', 'upsert'],
       ['a/two.jpg', 'delete'],
     ]);
+  });
+
+  it('stops the watcher of a drive indexed again, so no batch runs under it, and restarts it', async () => {
+    writeTree(root, { 'a/one.jpg': 10 });
+    const watchers = observeWatcherProcesses();
+    const t = orchestrator({}, watchers.spawn);
+    let done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    await watchers.spawned[0].ready;
+    done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    expect(t.watching(VOLUME)).toBe(false);
+    await watchers.spawned[0].exited;
+    expect(volumeRow().status).toBe('indexing');
+    await done;
+    expect(watchers.spawned).toHaveLength(2);
+    expect(t.watching(VOLUME)).toBe(true);
+    expect(t.outcomes.map((o) => [o[1], o[2]])).toEqual([
+      ['started', 'index'],
+      ['done', 'index'],
+      ['started', 'index'],
+      ['done', 'index'],
+    ]);
+    t.o.abort(VOLUME);
+    await Promise.all(watchers.spawned.map((w) => w.exited));
   });
 });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { buildDriveFingerprint } from '../../shared/index.js';
 import type { DetectedVolume } from '../drive/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
+import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
 import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
 import { createMainPipeline, errorMessage, runPipeline } from './pipeline.js';
@@ -23,13 +24,6 @@ export type OutcomeStatus = 'started' | 'done' | 'error' | 'interrupted';
 export type OutcomePhase = 'index' | 'sync';
 export type OutcomeInfo =
   { error: string; changedCount?: number } | { changedCount: number; stats?: IndexStats };
-
-export interface LiveSyncDrive {
-  volumeId: string;
-  mountPoint: string;
-  volumeDB: Connection;
-  searchDb: Connection;
-}
 
 export interface IndexOrchestratorOptions {
   /** Passed to workers, which open their own connections. */
@@ -272,6 +266,9 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         console.error(`Failed to schedule the index of ${volume.volumeId}:`, error);
         return;
       }
+      // A batch applied while the full index runs would report the drive synced and done under
+      // it; the finished index starts the watcher again.
+      watchers.stop(volume.volumeId);
       pool.scheduleIndex(volume.volumeId, volume.mountPoint);
       onVolumeUpdate(volume.volumeId);
       onIndexOutcome(volume.volumeId, 'started', 'index');
