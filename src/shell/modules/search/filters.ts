@@ -72,7 +72,10 @@ export function buildFilterSql(
   if (options.withKind && filters.kind === 'folders') conditions.push("f.entry_type = 'dir'");
   if (options.withKind && filters.kind === 'files') conditions.push("f.entry_type = 'file'");
   if (filters.video) {
-    conditions.push('lower(f.extension) IN (SELECT value FROM json_each(@videoExtensions))');
+    // NOCASE folds ASCII letters, all a video extension has, without a lower() per row.
+    conditions.push(
+      'f.extension COLLATE NOCASE IN (SELECT value FROM json_each(@videoExtensions))',
+    );
     params.videoExtensions = VIDEO_EXTENSIONS_JSON;
   }
   if (filters.overOneGb) {

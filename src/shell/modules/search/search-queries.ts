@@ -59,9 +59,9 @@ export function runSearch(
   const sql = `
     WITH ${withFilters(DESCRIPTION_HITS, conditions)},
     described_names(id, rank) AS MATERIALIZED (
-      SELECT rowid, ${FTS_GLOBAL_RANK} FROM fts_global
-      WHERE fts_global MATCH @match AND +rowid IN (SELECT id FROM description_hits)
-        AND EXISTS (SELECT 1 FROM description_hits)
+      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK}
+      FROM (SELECT 1 FROM description_hits LIMIT 1) CROSS JOIN fts_global
+      WHERE fts_global MATCH @match AND +fts_global.rowid IN (SELECT id FROM description_hits)
     ),
     best_names(id, rank) AS MATERIALIZED (
       SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions)}
@@ -112,9 +112,11 @@ export function countSearchFacets(
       )
     )
     SELECT count(*) AS "all",
-      coalesce(sum(f.entry_type = 'dir'), 0) AS folders,
-      coalesce(sum(f.entry_type = 'file'), 0) AS files,
-      coalesce(sum(lower(f.extension) IN (SELECT value FROM json_each(@facetVideo))), 0) AS video
+      count(*) FILTER (WHERE f.entry_type = 'dir') AS folders,
+      count(*) FILTER (WHERE f.entry_type = 'file') AS files,
+      count(*) FILTER (
+        WHERE f.extension COLLATE NOCASE IN (SELECT value FROM json_each(@facetVideo))
+      ) AS video
     FROM hits h JOIN file_hashes f ON f.rowid = h.id
     ${where}`;
   return prepareCached(db, sql).get({
