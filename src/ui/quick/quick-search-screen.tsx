@@ -63,21 +63,27 @@ function useOnceAnswers() {
   return { shortcutRegistered, machineName };
 }
 
-/** A new panel every time the window is shown, so query, chips and selection start afresh. */
-function useShowingCount(): number {
-  const [showing, setShowing] = useState(0);
-  useEffect(() => getBridge().tray.onOpened(() => setShowing((count) => count + 1)), []);
-  return showing;
+/**
+ * A new panel every time the window is shown, so query, chips and selection start afresh. Closing
+ * starts one too: a browser tab cannot be hidden, so it would never be shown again.
+ */
+function usePanelGeneration(): [number, () => void] {
+  const [generation, setGeneration] = useState(0);
+  const next = () => setGeneration((count) => count + 1);
+  useEffect(() => getBridge().tray.onOpened(next), []);
+  return [generation, next];
 }
 
 function QuickPanel({
   machineName,
   notice,
   workspaceName,
+  onClose,
 }: {
   machineName: string | null;
   notice: string | null;
   workspaceName: string | null;
+  onClose(): void;
 }) {
   const volumes = useApp((state) => state.volumes);
   const connected = useApp((state) => state.connected);
@@ -88,7 +94,7 @@ function QuickPanel({
   return (
     <SearchPanel
       host="quick"
-      onClose={hide}
+      onClose={onClose}
       onShowInApp={showInApp}
       onShowAll={showAll}
       notice={notice}
@@ -118,7 +124,7 @@ function QuickPanel({
 export function QuickSearchScreen() {
   const access = useApp((state) => state.access);
   const { shortcutRegistered, machineName } = useOnceAnswers();
-  const showing = useShowingCount();
+  const [generation, startAfresh] = usePanelGeneration();
   const workspaceName = access?.workspace?.name ?? null;
 
   const ready = access?.state === 'ready';
@@ -152,8 +158,12 @@ export function QuickSearchScreen() {
       </header>
       {ready ? (
         <QuickPanel
-          key={showing}
+          key={generation}
           machineName={machineName}
+          onClose={() => {
+            hide();
+            startAfresh();
+          }}
           workspaceName={workspaceName}
           notice={
             shortcutRegistered

@@ -1,0 +1,249 @@
+// The whole stack for the search browser tests: the account service, the shell in the browser
+// host over a folder of generated drives, signed in with the drives indexed, and Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
+import type { Browser, BrowserContext } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchChromium } from './lib/chromium.js';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** A drive as a folder: entry path → size in bytes (sizes over a few MB are sparse files). */
+export type DriveTree = Record<string, number>;
+
+export interface SearchStack {
+  url: string;
+  origin: string;
+  volumesDir: string;
+  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** The paths the shell asked the system opener to show, oldest first. */
+  reveals(): string[];
+  /** Unplugs a drive: its folder leaves the folder of volumes. */
+  unplug(name: string): Promise<void>;
+  volumeId(name: string): string;
+  browser: Browser;
+  newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  stop(): Promise<void>;
+}
+
+let pageBuilt: Promise<void> | null = null;
+
+/** Builds the page both windows load into dist/ui, once per test process. */
+function buildPage(): Promise<void> {
+  pageBuilt ??= (async () => {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(repoRoot, 'src/ui/vite.config.ts'), logLevel: 'warn' });
+  })();
+  return pageBuilt;
+}
+
+function writeDrive(root: string, tree: DriveTree) {
+  mkdirSync(root, { recursive: true });
+  for (const [entry, size] of Object.entries(tree)) {
+    const file = path.join(root, entry);
+    mkdirSync(entry.endsWith('/') ? file : path.dirname(file), { recursive: true });
+    if (entry.endsWith('/')) continue;
+    const handle = openSync(file, 'w');
+    ftruncateSync(handle, size);
+    closeSync(handle);
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'src/shell/hosts/web/main.ts')],
+    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Velmora is running\. Open (\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`The shell exited (${code}):\n${output}`)));
+  });
+}
+
+function connectBridge(origin: string, token: string) {
+  const socket = new WebSocket(
+    `${origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(token)}&window=main`,
+    { origin },
+  );
+  const open = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as {
+      id?: number;
+      ok?: boolean;
+      result?: unknown;
+      error?: string;
+    };
+    if (message.id === undefined) return;
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.ok) waiter?.resolve(message.result);
+    else waiter?.reject(new Error(message.error));
+  });
+  return {
+    async call<T>(channel: string, ...args: unknown[]): Promise<T> {
+      await open;
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        socket.send(JSON.stringify({ id, channel, args }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+export async function startSearchStack(drives: Record<string, DriveTree>): Promise<SearchStack> {
+  await buildPage();
+  const root = mkdtempSync(path.join(tmpdir(), 'velmora-search-e2e-'));
+  const volumesDir = path.join(root, 'Volumes');
+  for (const [name, tree] of Object.entries(drives)) writeDrive(path.join(volumesDir, name), tree);
+
+  // The browser host reveals through the system opener; this one writes down what it was asked.
+  const bin = path.join(root, 'bin');
+  const revealLog = path.join(root, 'reveals.log');
+  mkdirSync(bin);
+  for (const opener of ['xdg-open', 'open']) {
+    writeFileSync(path.join(bin, opener), `#!/bin/sh\necho "$@" >> "${revealLog}"\n`);
+    chmodSync(path.join(bin, opener), 0o755);
+  }
+
+  let service: TestService | null = null;
+  let host: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  let bridge: ReturnType<typeof connectBridge> | null = null;
+  const stop = async () => {
+    bridge?.close();
+    await browser?.close();
+    if (host && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once('exit', resolve));
+      host.kill('SIGTERM');
+      const killer = setTimeout(() => host!.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+    await service?.stop();
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    service = await startTestService();
+    const token = randomBytes(16).toString('hex');
+    const started = await startHost({
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      VELMORA_DATA_DIR: path.join(root, 'data'),
+      VELMORA_VOLUMES_DIR: volumesDir,
+      VELMORA_WEB_PORT: '0',
+      VELMORA_WEB_TOKEN: token,
+      VELMORA_API_URL: service.url,
+    });
+    host = started.child;
+    const origin = new URL(started.url).origin;
+    bridge = connectBridge(origin, token);
+    const call = bridge.call;
+
+    const email = `search-${process.pid}-${Date.now()}@example.com`;
+    await call('auth:signUp', email, 'correct horse battery staple');
+    await openLatestLink(service, email);
+    await call('auth:recheck');
+    await call('workspaces:create', 'Northwind');
+    await waitFor('the ready state', async () =>
+      (await call<{ state: string }>('access:status')).state === 'ready' ? true : undefined,
+    );
+
+    const names = Object.keys(drives);
+    type Inbox = { waiting: { volumeId: string; name: string }[] };
+    const waiting = await waitFor('every drive to be asked about', async () => {
+      const inbox = await call<Inbox>('drives:status');
+      return inbox.waiting.length === names.length ? inbox.waiting : undefined;
+    });
+    for (const drive of waiting) await call('drives:answer', drive.volumeId, 'index');
+    type Volume = { volumeId: string; name: string; status: string };
+    const volumes = await waitFor(
+      'every drive to be indexed',
+      async () => {
+        const list = await call<Volume[]>('volumes:list');
+        return list.length === names.length && list.every((v) => v.status === 'done')
+          ? list
+          : undefined;
+      },
+      60_000,
+    );
+    const ids = new Map(volumes.map((volume) => [volume.name, volume.volumeId]));
+
+    browser = await launchChromium();
+    const launched = browser;
+
+    return {
+      url: started.url,
+      origin,
+      volumesDir,
+      call,
+      browser: launched,
+      reveals: () =>
+        existsSync(revealLog) ? readFileSync(revealLog, 'utf8').trim().split('\n') : [],
+      async unplug(name) {
+        renameSync(path.join(volumesDir, name), path.join(root, `${name}-unplugged`));
+        const id = ids.get(name);
+        await waitFor(`${name} to be unplugged`, async () => {
+          const plugged = await call<{ volume_id: string | null }[]>('volumes:plugged');
+          return plugged.some((record) => record.volume_id === id) ? undefined : true;
+        });
+      },
+      volumeId(name) {
+        const id = ids.get(name);
+        if (!id) throw new Error(`No drive named ${name}`);
+        return id;
+      },
+      async newContext(viewport = { width: 1280, height: 800 }) {
+        const context = await launched.newContext({ viewport });
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+        return context;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
