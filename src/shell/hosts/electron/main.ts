@@ -125,7 +125,8 @@ async function main() {
   });
 }
 
-main().catch((error) => {
+// Awaited, so that the scheme is registered before Electron reports ready.
+await main().catch((error) => {
   console.error('Velmora failed to start:', error);
   process.exit(1);
 });
