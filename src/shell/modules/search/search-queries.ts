@@ -20,23 +20,23 @@ const RECENTLY_INDEXED_LIMIT = 4;
 // compared with its file's name hit, and their own pass over the name hits is skipped when none
 // exist. Filters join `file_hashes` (alias `f`) only when one is on.
 
-const DESCRIPTION_HITS = `
-  description_hits(id, rank) AS MATERIALIZED (
-    SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
-    JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
-    JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
-    WHERE fts_descriptions MATCH @match %FILTERS%
-  )`;
+const andAll = (conditions: string[]) => conditions.map((c) => ` AND ${c}`).join('');
 
-function withFilters(sql: string, conditions: string[]): string {
-  return sql.replace('%FILTERS%', conditions.map((c) => `AND ${c}`).join(' '));
+function descriptionHits(conditions: string[]): string {
+  return `
+    description_hits(id, rank) AS MATERIALIZED (
+      SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
+      JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
+      JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
+      WHERE fts_descriptions MATCH @match${andAll(conditions)}
+    )`;
 }
 
 /** Name hits, joined to their rows only when a filter needs them. */
 function nameHitsFrom(conditions: string[]): string {
   return conditions.length > 0
     ? `fts_global JOIN file_hashes f ON f.rowid = fts_global.rowid
-       WHERE fts_global MATCH @match ${conditions.map((c) => `AND ${c}`).join(' ')}`
+       WHERE fts_global MATCH @match${andAll(conditions)}`
     : 'fts_global WHERE fts_global MATCH @match';
 }
 
@@ -57,7 +57,7 @@ export function runSearch(
   // The best 50 of all hits are among the best 50 name hits and the description hits. A file hit
   // both ways ranks by its better hit, the name winning a tie so that it keeps its highlight.
   const sql = `
-    WITH ${withFilters(DESCRIPTION_HITS, conditions)},
+    WITH ${descriptionHits(conditions)},
     described_names(id, rank) AS MATERIALIZED (
       SELECT fts_global.rowid, ${FTS_GLOBAL_RANK}
       FROM (SELECT 1 FROM description_hits LIMIT 1) CROSS JOIN fts_global
@@ -102,7 +102,7 @@ export function countSearchFacets(
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // A described file that also matches by name is counted with the name hits.
   const sql = `
-    WITH ${withFilters(DESCRIPTION_HITS, [])},
+    WITH ${descriptionHits([])},
     hits(id) AS (
       SELECT rowid FROM fts_global WHERE fts_global MATCH @match
       UNION ALL
