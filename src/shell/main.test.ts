@@ -346,6 +346,41 @@ describe('drives for the workspace', () => {
   });
 });
 
+describe('drive prompt banner', () => {
+  it('offers a drive plugged in later by a banner whose Index button indexes it', async () => {
+    const machine = startMachine();
+    const { platform } = machine;
+    platform.fireReady();
+    await signUpToReady(machine, `prompt-${process.pid}@example.com`);
+    await expect.poll(() => platform.log.includes('drives:watch')).toBe(true);
+    // The drive present from the start is put aside, so the banner names the new one alone.
+    type Inbox = { waiting: { volumeId: string }[] };
+    await expect
+      .poll(async () => ((await machine.call('drives:status')) as Inbox).waiting.length)
+      .toBe(1);
+    const [archive] = ((await machine.call('drives:status')) as Inbox).waiting;
+    await machine.call('drives:answer', archive.volumeId, 'never');
+    expect(platform.notifications).toHaveLength(0);
+    // The main window is in the background, so the banner is raised.
+    platform.window('main')!.current.focused = false;
+
+    const later = path.join(machine.volumesDir, 'Later');
+    mkdirSync(later);
+    writeFileSync(path.join(later, 'clip.mov'), 'mov');
+    const prompt = () => platform.notifications.find((n) => n.options.actions?.includes('Index'));
+    await expect.poll(() => prompt()?.options.title ?? null, { timeout: 15_000 }).not.toBeNull();
+    prompt()!.fireAction(0);
+
+    const indexed = () =>
+      platform.window('main')!.sent.some((push) => push.channel === 'index:complete');
+    await expect.poll(indexed, { timeout: 20_000 }).toBe(true);
+    const listed = (await machine.call('volumes:list')) as { name: string }[];
+    expect(listed.map((volume) => volume.name)).toEqual(['Later']);
+    // The Index button does not bring the main window forward.
+    expect(platform.window('main')!.current.focused).toBe(false);
+  });
+});
+
 describe('shell helpers', () => {
   it.each([
     ['Studio-Mac.local', 'Studio-Mac'],
