@@ -80,6 +80,8 @@ class Host {
   constructor(storage: TestStorage) {
     this.worker = startWorker(resolveEntryPoint(import.meta.url, './account-service.bench'), {
       workerData: storage,
+      // Up to 50 pages of 50 000 rows can be in flight at once.
+      resourceLimits: { maxOldGenerationSizeMb: 8192 },
     });
     this.worker.on('message', (message: unknown) => this.waiting.shift()?.(message));
     this.worker.on('error', (error) => {

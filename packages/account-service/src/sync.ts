@@ -169,27 +169,30 @@ export function createSync({
     async pull(workspace: Workspace, since: number, limit = PULL_MAX_ROWS): Promise<string> {
       const pageSize = Math.min(Math.max(1, limit), PULL_MAX_ROWS);
       const [row] = await db.query<PageRow>(
+        // Each branch reads only the next rows in index order; JSON is built for the page alone.
         `WITH candidates AS (
-           SELECT * FROM (
-             SELECT seq, CASE WHEN deleted
-               THEN json_build_object('seq', seq, 'volumeId', volume_id, 'path', path, 'deleted', true)
-               ELSE json_build_object('seq', seq, 'volumeId', volume_id, 'path', path,
-                 'hashMeta', hash_meta, 'type', entry_type, 'name', name, 'sizeBytes', size_bytes,
-                 'extension', extension, 'mtime', mtime, 'indexedAt', indexed_at)
-               END AS item, false AS is_event
-             FROM entries WHERE workspace_id = $1 AND seq > $2
-             UNION ALL
-             SELECT seq, json_build_object('seq', seq, 'type', type, 'volumeId', volume_id), true
-             FROM events WHERE workspace_id = $1 AND seq > $2
-           ) rows ORDER BY seq LIMIT $3 + 1),
+           (SELECT seq, volume_id, path, deleted, entry_type, name, size_bytes, extension, mtime,
+              hash_meta, indexed_at, NULL::text AS event_type
+            FROM entries WHERE workspace_id = $1 AND seq > $2 ORDER BY seq LIMIT $3 + 1)
+           UNION ALL
+           (SELECT seq, volume_id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, type
+            FROM events WHERE workspace_id = $1 AND seq > $2 ORDER BY seq LIMIT $3 + 1)),
          page AS (SELECT * FROM candidates ORDER BY seq LIMIT $3)
          SELECT
            (SELECT count(*) FROM candidates) > $3 AS has_more,
            (SELECT max(seq) FROM page) AS last_seq,
-           coalesce((SELECT json_agg(item ORDER BY seq) FROM page WHERE NOT is_event), '[]')::text
-             AS entries,
-           coalesce((SELECT json_agg(item ORDER BY seq) FROM page WHERE is_event), '[]')::text
-             AS events,
+           coalesce((
+             SELECT json_agg(CASE WHEN deleted
+               THEN json_build_object('seq', seq, 'volumeId', volume_id, 'path', path, 'deleted', true)
+               ELSE json_build_object('seq', seq, 'volumeId', volume_id, 'path', path,
+                 'hashMeta', hash_meta, 'type', entry_type, 'name', name, 'sizeBytes', size_bytes,
+                 'extension', extension, 'mtime', mtime, 'indexedAt', indexed_at)
+               END ORDER BY seq)
+             FROM page WHERE event_type IS NULL), '[]')::text AS entries,
+           coalesce((
+             SELECT json_agg(json_build_object('seq', seq, 'type', event_type, 'volumeId', volume_id)
+               ORDER BY seq)
+             FROM page WHERE event_type IS NOT NULL), '[]')::text AS events,
            w.seq, w.purged_seq
          FROM workspaces w WHERE w.id = $1`,
         [workspace.id, since, pageSize],
