@@ -1,6 +1,7 @@
 // The shared search schema. Each script runs exactly once per file (the app's migration runner
 // applies it and records its version), so a released script is never edited: a change to the
 // schema is a new script, exported here and given the next version by the app.
+import { FILE_INDEX_LOOKUP_INDEXES } from './lookup-indexes.js';
 
 /** Name column weight against path column weight in the `fts_global` rank. */
 const FTS_GLOBAL_NAME_WEIGHT = 10;
@@ -74,7 +75,7 @@ BEGIN
   INSERT INTO fts_global (rowid, entry_name, entry_path)
     VALUES (new.rowid, new.entry_name, new.entry_path);
 END;
-`;
+${FILE_INDEX_LOOKUP_INDEXES}`;
 
 /**
  * `media_descriptions`, one row per described image, and `fts_descriptions` over its

@@ -128,14 +128,15 @@ export function countSearchFacets(
 
 /** The drive's newest files: the latest walk first, then the most recently modified. */
 export function listRecentlyIndexed(db: Database, volumeId: string): RecentlyIndexedRow[] {
+  // The order names the stored columns (not the coalesced output) so an index can serve it;
   // NULL sorts below every time when descending, as a missing time of 0 would.
   const sql = `
-    SELECT volume_id, entry_path, coalesce(entry_name, '') AS entry_name,
-      coalesce(size_bytes, 0) AS size_bytes, extension, hash_meta,
-      coalesce(indexed_at, 0) AS indexed_at
-    FROM file_hashes
-    WHERE volume_id = ? AND entry_type = 'file'
-    ORDER BY indexed_at DESC, mtime DESC, entry_path ASC
+    SELECT f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name,
+      coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta,
+      coalesce(f.indexed_at, 0) AS indexed_at
+    FROM file_hashes f
+    WHERE f.volume_id = ? AND f.entry_type = 'file'
+    ORDER BY f.indexed_at DESC, f.mtime DESC, f.entry_path ASC
     LIMIT ${RECENTLY_INDEXED_LIMIT}`;
   return prepareCached(db, sql).all(volumeId) as RecentlyIndexedRow[];
 }
