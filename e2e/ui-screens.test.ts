@@ -15,6 +15,7 @@ import {
   SECOND_NEW_DRIVE,
   driveIndexAnswers,
   pausedAnswers,
+  shelfAnswers,
   threeDrives,
 } from './lib/drive-scenario.js';
 import { buildAndServePage, type ServedPage } from './lib/page-build.js';
@@ -64,12 +65,20 @@ function shell(page: Page) {
   };
 }
 
+/** What the tests read of page elements (this project's Node types have no DOM). */
+interface PageElement {
+  getBoundingClientRect(): { left: number; top: number; right: number; bottom: number };
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+  hasAttribute(name: string): boolean;
+}
+
 interface CSSStyle {
   getPropertyValue(name: string): string;
 }
 
 const ringTurn = (page: Page) =>
-  page.$eval('[data-ring="0"]', (ring) =>
+  page.$eval('.orbit-carrier[data-ring="0"]', (ring) =>
     (ring as unknown as { style: CSSStyle }).style.getPropertyValue('--turn'),
   );
 
@@ -148,7 +157,7 @@ describe('the Drive Index', () => {
     const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
     const orbit = page.getByRole('region', { name: 'Drive orbit' });
     await orbit.waitFor();
-    expect(await orbit.locator('[data-ring]').count()).toBe(5);
+    expect(await orbit.locator('.orbit-track').count()).toBe(5);
 
     const planets = [
       [PHOTOS, 'Photos 2019, indexing · 12,345 files', '0'],
@@ -194,6 +203,51 @@ describe('the Drive Index', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it.each([1, 10, 60])(
+    'keeps %i drives readable: no shown label covers the hub, a label or a planet',
+    async (count) => {
+      const { page, close } = await openPage({ answers: shelfAnswers(count, NOW) });
+      const orbit = page.getByRole('region', { name: 'Drive orbit' });
+      await expect.poll(() => orbit.locator('.planet').count()).toBe(count);
+      await page.getByRole('button', { name: 'Pause' }).click();
+      const boxes = await orbit.evaluate((stageElement) => {
+        const stage = stageElement as unknown as PageElement;
+        const box = (element: PageElement) => {
+          const { left, top, right, bottom } = element.getBoundingClientRect();
+          return { left, top, right, bottom };
+        };
+        return {
+          hub: box(stage.querySelector('.orbit-hub')!),
+          planets: Array.from(stage.querySelectorAll('.planet')).map((planet) => ({
+            disc: box(planet.querySelector('.planet-disc')!),
+            label: planet.hasAttribute('data-label-hidden')
+              ? null
+              : box(planet.querySelector('.planet-label')!),
+          })),
+        };
+      });
+      type Box = (typeof boxes)['hub'];
+      const overlap = (a: Box, b: Box) =>
+        a.left < b.right - 1 &&
+        b.left < a.right - 1 &&
+        a.top < b.bottom - 1 &&
+        b.top < a.bottom - 1;
+      const shown = boxes.planets.filter((planet) => planet.label !== null);
+      expect(shown.length).toBeGreaterThan(0);
+      // A shown label covers neither the hub, nor another shown label, nor another planet.
+      const covering = shown.filter((planet, index) =>
+        [
+          boxes.hub,
+          ...shown.slice(index + 1).map((other) => other.label!),
+          ...boxes.planets.filter((other) => other !== planet).map((other) => other.disc),
+        ].some((other) => overlap(planet.label!, other)),
+      );
+      expect(covering).toEqual([]);
+      await saveScreenshot(page, `ui-orbit-${count}-drives`);
+      await close();
+    },
+  );
 
   it('selecting a drive opens its panel and stops the orbit; choosing it again clears it', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });

@@ -165,3 +165,28 @@ export function pausedAnswers(now: number): Record<string, unknown> {
     'volumes:list': [],
   };
 }
+
+/** A shelf of `count` drives seen at different times, every third one plugged in. */
+export function shelfAnswers(count: number, now: number): Record<string, unknown> {
+  const names = ['Archive', 'Photos', 'Backup', 'Projects', 'Footage', 'Music', 'Scans', 'Render'];
+  const volumes = Array.from({ length: count }, (_, index) =>
+    volumeRecord({
+      volumeId: `0000${index}-shelf-${index * 7919}`,
+      name: `${names[index % names.length]} ${String(index + 1).padStart(2, '0')}`,
+      sizeBytes: [0.5, 1, 2, 4, 8, 16][index % 6] * TB,
+      freeBytes: 0.2 * TB,
+      status: 'done',
+      indexedAt: now - (index + 1) * HOUR,
+      lastSeenAt: now - index * 3 * HOUR,
+    }),
+  );
+  const plugged = volumes
+    .filter((_, index) => index % 3 === 0)
+    .map((volume) => [volume.volumeId, volume.name!] as [string, string]);
+  return {
+    ...driveIndexAnswers(now),
+    'volumes:list': volumes,
+    'volumes:plugged': pluggedFor(...plugged),
+    'indexer:progress': [],
+  };
+}

@@ -3,6 +3,7 @@ import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { driveRowSize, driveTotals, notIndexedRows, sortDriveRows } from './drive-list.js';
 import { driveState, driveStatusLine } from './drive-state.js';
 import { buildFileTree, visibleRows } from './file-tree.js';
+import { hiddenLabels } from './label-placement.js';
 import { assignRings, fnv1a, orbitAngle, planetDiameter } from './orbit-layout.js';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
@@ -271,5 +272,41 @@ describe('file tree', () => {
 
   it('handles an empty drive', () => {
     expect(buildFileTree([]).children).toEqual([]);
+  });
+});
+
+describe('label placement', () => {
+  const label = (key: string, rank: number, x: number, y: number, outward = false) => ({
+    key,
+    rank,
+    x,
+    y,
+    direction: Math.atan2(y, x),
+    outward,
+    gap: 20,
+    width: 100,
+    height: 30,
+    disc: 20,
+  });
+  const hub = { width: 80, height: 60 };
+
+  it('hides the lower-ranked of two labels that would cover each other', () => {
+    expect(hiddenLabels([label('offline', 5, 200, 0), label('selected', 0, 210, 10)], hub)).toEqual(
+      new Set(['offline']),
+    );
+    expect(hiddenLabels([label('a', 1, -200, 0), label('b', 2, 200, 0)], hub)).toEqual(new Set());
+  });
+
+  it('keeps labels off other planets', () => {
+    // The second planet sits right under the first one's label.
+    expect(hiddenLabels([label('top', 1, 200, 0), label('under', 2, 200, 40)], hub)).toEqual(
+      new Set(['top']),
+    );
+  });
+
+  it('never lets a label cover the hub; outward labels on the inner ring keep clear of it', () => {
+    // Under a planet just above the hub, the label would run into it.
+    expect(hiddenLabels([label('above', 1, 0, -60)], hub)).toEqual(new Set(['above']));
+    expect(hiddenLabels([label('above', 1, 0, -60, true)], hub)).toEqual(new Set());
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { VolumeRecord } from '../../shell/bridge/records.js';
 import { StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
@@ -12,12 +12,15 @@ import {
   planetAnchor,
   planetDiameter,
 } from './orbit-layout.js';
+import { hiddenLabels, type PlanetLabel } from './label-placement.js';
 import { toggleSelectedDrive } from './shared.js';
 import { HardDrive } from 'lucide-react';
 
 export type OrbitFilter = 'all' | 'connected';
 
 const PRODUCT_NAME = 'Velmora';
+/** Between a planet's edge and its label. */
+const LABEL_GAP = 8;
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -27,9 +30,11 @@ function prefersReducedMotion(): boolean {
  * Turns the rings while `moving`: each ring's angle lives in a CSS variable that its planets
  * read to turn back, so a planet added later is in step with its ring at once.
  */
-function useRingMotion(moving: boolean) {
+function useRingMotion(moving: boolean, onFrame: (turns: readonly number[]) => void) {
   const rings = useRef<(HTMLDivElement | null)[]>([]);
   const turns = useRef(ORBIT_RINGS.map(() => 0));
+  const latestOnFrame = useRef(onFrame);
+  latestOnFrame.current = onFrame;
 
   useEffect(() => {
     if (!moving || prefersReducedMotion()) return;
@@ -42,6 +47,7 @@ function useRingMotion(moving: boolean) {
         turns.current[index] = (turns.current[index] + (elapsed / ring.turnSeconds) * 360) % 360;
         rings.current[index]?.style.setProperty('--turn', `${turns.current[index]}deg`);
       });
+      latestOnFrame.current(turns.current);
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -55,15 +61,42 @@ function useRingMotion(moving: boolean) {
  * Labels sit under their planet; on the two inner rings they sit on the outward side instead,
  * so they never reach over the hub.
  */
-function Planet({
-  volume,
-  now,
-  outwardLabel,
-}: {
-  volume: VolumeRecord;
-  now: number;
-  outwardLabel: boolean;
-}) {
+/** Hides the labels that would cover the hub or a label of a higher-ranked planet right now. */
+function placeLabels(field: HTMLElement, turns: readonly number[]) {
+  const hub = field.querySelector<HTMLElement>('.orbit-hub');
+  const planets = Array.from(field.querySelectorAll<HTMLElement>('.planet'));
+  const labels: PlanetLabel[] = planets.map((planet) => {
+    const ring = Number(planet.dataset.ring);
+    const radius = ((ORBIT_RINGS[ring].size / 100) * field.clientWidth) / 2;
+    const direction = ((Number(planet.dataset.angle) + turns[ring]) * Math.PI) / 180;
+    const label = planet.querySelector<HTMLElement>('.planet-label');
+    return {
+      key: planet.dataset.key ?? '',
+      rank: Number(planet.dataset.rank),
+      x: radius * Math.cos(direction),
+      y: radius * Math.sin(direction),
+      direction,
+      outward: label?.dataset.placement === 'outward',
+      gap: Number(planet.dataset.disc) / 2 + LABEL_GAP,
+      width: label?.offsetWidth ?? 0,
+      height: label?.offsetHeight ?? 0,
+      disc: Number(planet.dataset.disc),
+    };
+  });
+  const hidden = hiddenLabels(labels, {
+    width: hub?.offsetWidth ?? 0,
+    height: hub?.offsetHeight ?? 0,
+  });
+  for (const planet of planets) {
+    planet.toggleAttribute('data-label-hidden', hidden.has(planet.dataset.key ?? ''));
+  }
+}
+
+/**
+ * Labels sit under their planet; on the two inner rings they sit on the outward side instead,
+ * so they never reach over the hub.
+ */
+function Planet({ volume, now, ring }: { volume: VolumeRecord; now: number; ring: number }) {
   const connected = useApp((state) => state.connected[volume.volumeId] === true);
   const progress = useApp((state) => state.progress[volume.volumeId]);
   const selected = useApp((state) => state.selectedVolumeId === volume.volumeId);
@@ -80,7 +113,17 @@ function Planet({
   } as CSSProperties;
 
   return (
-    <div className="planet" style={style} data-state={light} data-selected={selected || undefined}>
+    <div
+      className="planet"
+      style={style}
+      data-state={light}
+      data-selected={selected || undefined}
+      data-key={volume.volumeId}
+      data-ring={ring}
+      data-angle={angle}
+      data-disc={diameter}
+      data-rank={(selected ? 0 : connected ? 10 : 20) + ring}
+    >
       <div className="planet-upright">
         <button
           type="button"
@@ -93,7 +136,7 @@ function Planet({
         </button>
         <div
           className="planet-label"
-          data-placement={outwardLabel ? 'outward' : 'below'}
+          data-placement={ring < 2 ? 'outward' : 'below'}
           aria-hidden="true"
         >
           <span className={`planet-name ${connected ? '' : 'muted'}`}>{name}</span>
@@ -236,8 +279,15 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
   const volumes = useApp((state) => state.volumes);
   const connected = useApp((state) => state.connected);
   const selectedVolumeId = useApp((state) => state.selectedVolumeId);
-  const { rings } = useRingMotion(moving);
+  const field = useRef<HTMLDivElement>(null);
+  const { rings, turns } = useRingMotion(moving, (current) => {
+    if (field.current) placeLabels(field.current, current);
+  });
   const { stage, size } = useFieldSize();
+  // Also after every change of what is shown, while the orbit stands still.
+  useLayoutEffect(() => {
+    if (field.current) placeLabels(field.current, turns.current);
+  });
   // Rings come from every drive, so filtering never moves the planets that stay.
   const ringOf = useMemo(() => assignRings(volumes), [volumes]);
   const shown = filter === 'connected' ? volumes.filter((v) => connected[v.volumeId]) : volumes;
@@ -252,6 +302,7 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
       data-dimmed={selectedRing !== undefined || undefined}
     >
       <div
+        ref={field}
         className="orbit-field"
         style={{ width: size, height: size, '--field': `${size}px` } as CSSProperties}
       >
@@ -278,7 +329,7 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
             {shown
               .filter((volume) => ringOf.get(volume.volumeId) === index)
               .map((volume) => (
-                <Planet key={volume.volumeId} volume={volume} now={now} outwardLabel={index < 2} />
+                <Planet key={volume.volumeId} volume={volume} now={now} ring={index} />
               ))}
           </div>
         ))}
