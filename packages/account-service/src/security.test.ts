@@ -62,7 +62,11 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
       body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     const text = await response.text();
-    return { status: response.status, body: (text ? JSON.parse(text) : null) as ErrorBody };
+    return {
+      status: response.status,
+      body: (text ? JSON.parse(text) : null) as ErrorBody,
+      serverTime: Number(response.headers.get('x-server-time')),
+    };
   }
 
   beforeAll(async () => {
@@ -274,6 +278,7 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
     async (_name, method, path, options, status, code) => {
       const answer = await api(method, path, options);
       expect([answer.status, answer.body.error.code]).toEqual([status, code]);
+      expect(answer.serverTime).toBeGreaterThan(0); // refusals carry the clock too
     },
   );
 

@@ -16,10 +16,10 @@ import {
   WorkspaceNameBody,
   routes,
   type RouteName,
+  type Workspace,
 } from '@velmora/contracts';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { Workspace } from '@velmora/contracts';
 import type { Accounts, AuthedUser } from '../accounts.js';
 import { refuse } from '../errors.js';
 import type { Sync } from '../sync.js';
