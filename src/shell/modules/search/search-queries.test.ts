@@ -235,6 +235,21 @@ describe('results', () => {
     expect(countSearchFacets(catalogue.db, 'beach', OPEN, none).all).toBe(1);
   });
 
+  it('ranks a file by its better hit, with the plain name when the description wins', () => {
+    // "beach" is in every name, so the name hits rank weakly; only one description has it.
+    catalogue.add(
+      ...Array.from({ length: 20 }, (_, i) => ({ volume: 'vol-a', path: `beach ${i}.jpg` })),
+    );
+    catalogue.describe('vol-a', 'beach 7.jpg', 'waves breaking on a beach');
+    for (let i = 10; i < 20; i++)
+      catalogue.describe('vol-a', `beach ${i}.jpg`, `a red bicycle ${i}`);
+    const rows = runSearch(catalogue.db, 'beach', OPEN, none);
+    expect(rows).toHaveLength(20);
+    expect(rows[0]).toMatchObject({ entry_path: 'beach 7.jpg', name_highlighted: 'beach 7.jpg' });
+    expect(rows[1].name_highlighted).toMatch(/^<mark>beach<\/mark> \d+\.jpg$/);
+    expect(countSearchFacets(catalogue.db, 'beach', OPEN, none).all).toBe(20);
+  });
+
   it('leaves out description hits of a hidden drive or outside the filters', () => {
     catalogue.add({ volume: 'vol-h', path: 'beach.jpg' }, { volume: 'vol-a', path: 'shore.jpg' });
     catalogue.describe('vol-h', 'beach.jpg', 'a beach at dawn');
