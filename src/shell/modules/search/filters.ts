@@ -23,7 +23,7 @@ export const VIDEO_EXTENSIONS: readonly string[] = [
 
 export const VIDEO_EXTENSIONS_JSON = JSON.stringify(VIDEO_EXTENSIONS);
 
-export const ONE_GB_BYTES = 1_000_000_000;
+const ONE_GB_BYTES = 1_000_000_000;
 
 const KINDS: readonly SearchKind[] = ['all', 'folders', 'files'];
 

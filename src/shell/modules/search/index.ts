@@ -18,7 +18,6 @@ export {
   listRecentlyIndexed,
   listVolumeEntries,
   runSearch,
-  SEARCH_RESULT_LIMIT,
 } from './search-queries.js';
 export {
   findAllDuplicates,

@@ -77,6 +77,7 @@ describe('search channels', () => {
   it.each([
     ['a hidden drive', 'vol-h'],
     ['a volume id that is not text', 42],
+    ['no volume id', undefined],
   ])('answers the empty value for %s', (_label, volumeId) => {
     expect(request('search:volumeEntries', volumeId)).toEqual([]);
     expect(request('search:folderStats', volumeId, '')).toBeNull();

@@ -36,13 +36,10 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
   const { ipc, searchDb, appDb, searchScope, readyWorkspace } = options;
   const now = options.now ?? Date.now;
 
-  /** The scope, when search is allowed and the drive (if any) is visible in it. */
-  function scopeFor(volumeId?: unknown): SearchScope | null {
+  /** Whether search is allowed and shows this drive; anything but a drive id shows nothing. */
+  function showsDrive(volumeId: unknown): volumeId is string {
     const scope = searchScope();
-    if (!scope) return null;
-    if (volumeId === undefined) return scope;
-    if (typeof volumeId !== 'string' || scope.hiddenVolumes.includes(volumeId)) return null;
-    return scope;
+    return !!scope && typeof volumeId === 'string' && !scope.hiddenVolumes.includes(volumeId);
   }
 
   // Deferred one turn so the results reach the window first; only the main window is annotated.
@@ -61,7 +58,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
   }
 
   ipc.handle('search:query', (rawText: unknown, filters?: SearchFilterInput) => {
-    const scope = scopeFor();
+    const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
     const rows = runSearch(searchDb, rawText, scope, resolved);
@@ -70,33 +67,33 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
   });
 
   ipc.handle('search:facets', (rawText: unknown, filters?: SearchFilterInput) => {
-    const scope = scopeFor();
+    const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
     return countSearchFacets(searchDb, rawText, scope, resolved);
   });
 
   ipc.handle('search:volumeEntries', (volumeId: unknown) =>
-    scopeFor(volumeId) ? listVolumeEntries(searchDb, volumeId as string) : [],
+    showsDrive(volumeId) ? listVolumeEntries(searchDb, volumeId) : [],
   );
 
   ipc.handle('search:folderStats', (volumeId: unknown, folderPath: unknown) =>
-    scopeFor(volumeId) && typeof folderPath === 'string'
-      ? folderStats(searchDb, volumeId as string, folderPath)
+    showsDrive(volumeId) && typeof folderPath === 'string'
+      ? folderStats(searchDb, volumeId, folderPath)
       : null,
   );
 
   ipc.handle('search:recentlyIndexed', (volumeId: unknown) =>
-    scopeFor(volumeId) ? listRecentlyIndexed(searchDb, volumeId as string) : [],
+    showsDrive(volumeId) ? listRecentlyIndexed(searchDb, volumeId) : [],
   );
 
   ipc.handle('duplicates:list', () => {
-    const scope = scopeFor();
+    const scope = searchScope();
     return scope ? findAllDuplicates(searchDb, scope) : [];
   });
 
   ipc.handle('duplicates:forFile', (hashMeta: unknown) => {
-    const scope = scopeFor();
+    const scope = searchScope();
     return scope ? findDupeLocationsForFile(searchDb, hashMeta, scope) : [];
   });
 
@@ -107,7 +104,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
 
   ipc.handle('search:saveRecent', (rawText: unknown) => {
     const workspaceId = readyWorkspace();
-    const scope = scopeFor();
+    const scope = searchScope();
     if (!workspaceId || !scope || typeof rawText !== 'string') return;
     // Whatever chips were on: it counts if it finds anything the user can see.
     const found = countSearchFacets(searchDb, rawText, scope, resolveSearchFilters(null, [])).all;

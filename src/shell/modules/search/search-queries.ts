@@ -11,7 +11,7 @@ import type {
   VolumeEntryRow,
 } from './types.js';
 
-export const SEARCH_RESULT_LIMIT = 50;
+const SEARCH_RESULT_LIMIT = 50;
 const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
