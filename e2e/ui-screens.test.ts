@@ -37,8 +37,12 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function openPage(config: TestBridgeConfig, viewport = LARGE) {
-  const context = await browser.newContext({ viewport });
+async function openPage(
+  config: TestBridgeConfig,
+  viewport = LARGE,
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+) {
+  const context = await browser.newContext({ viewport, reducedMotion });
   const page = await context.newPage();
   const errors = pageErrors(page);
   await page.addInitScript({ content: testBridgeScript(config) });
@@ -248,6 +252,26 @@ describe('the Drive Index', () => {
       await close();
     },
   );
+
+  it('stands still and pulses nothing when the system asks for reduced motion', async () => {
+    const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) }, LARGE, 'reduce');
+    await page.getByRole('button', { name: /^Photos 2019, indexing/ }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await ringTurn(page)).toBe('');
+    const lights = await page
+      .locator('.status-light[data-state="indexing"]')
+      .evaluateAll((elements) =>
+        elements.map(
+          (element) =>
+            (
+              globalThis as unknown as { getComputedStyle(e: unknown): { animationName: string } }
+            ).getComputedStyle(element).animationName,
+        ),
+      );
+    expect(lights.length).toBeGreaterThan(0);
+    expect(new Set(lights)).toEqual(new Set(['none']));
+    await close();
+  });
 
   it('selecting a drive opens its panel and stops the orbit; choosing it again clears it', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });

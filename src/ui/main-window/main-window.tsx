@@ -4,8 +4,8 @@ import { DriveIndexScreen } from '../drive-index/drive-index-screen.js';
 import { NewDriveCard } from '../drive-index/new-drive-card.js';
 import { GateView } from '../router/gate-view.js';
 import { appStore } from '../store/window-store.js';
+import { togglesSearch } from './search-shortcuts.js';
 
-/** Command (or Control) K toggles the search; with Shift, D too while the shell has no shortcut. */
 function useSearchShortcuts() {
   // Until the shell answers, the system-wide shortcut counts as registered.
   const [shortcutRegistered, setShortcutRegistered] = useState(true);
@@ -25,11 +25,7 @@ function useSearchShortcuts() {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!(event.metaKey || event.ctrlKey)) return;
-      const key = event.key.toLowerCase();
-      const toggles =
-        (key === 'k' && !event.shiftKey) || (key === 'd' && event.shiftKey && !shortcutRegistered);
-      if (!toggles) return;
+      if (!togglesSearch(event, shortcutRegistered)) return;
       event.preventDefault();
       event.stopPropagation();
       const { searchOpen, setSearchOpen } = appStore.getState();
