@@ -1,6 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { PausedScreen } from '../gate/paused-screen.js';
-import { OnboardingPlaceholder } from '../gate/placeholder-screens.js';
+import {
+  AccountScreen,
+  DrivesStep,
+  IndexingStep,
+  useDrivesStepHold,
+  VerifyScreen,
+  WelcomeScreen,
+  WorkspaceScreen,
+} from '../onboarding/index.js';
 import { useApp } from '../store/window-store.js';
 import { routeScreen, type AccountTab } from './screen-router.js';
 
@@ -10,8 +18,12 @@ export function GateView({ ready }: { ready: ReactNode }) {
   const onboarding = useApp((state) => state.onboarding);
   const volumes = useApp((state) => state.volumes);
   // The welcome screen's choice lives as long as the page.
-  const [welcomeTab] = useState<AccountTab | null>(null);
-  const route = routeScreen({ access, welcomeTab, onboarding, volumes });
+  const [welcomeTab, setWelcomeTab] = useState<AccountTab | null>(null);
+  const route = useDrivesStepHold(
+    routeScreen({ access, welcomeTab, onboarding, volumes }),
+    access,
+    onboarding,
+  );
 
   switch (route.screen) {
     case 'none':
@@ -20,7 +32,18 @@ export function GateView({ ready }: { ready: ReactNode }) {
       return <PausedScreen />;
     case 'ready':
       return <>{ready}</>;
-    default:
-      return <OnboardingPlaceholder route={route} />;
+    case 'welcome':
+      return <WelcomeScreen onChooseTab={setWelcomeTab} />;
+    case 'account':
+      // A tab given by the router starts a fresh form.
+      return <AccountScreen key={route.tab} tab={route.tab} />;
+    case 'verify':
+      return <VerifyScreen />;
+    case 'workspace':
+      return <WorkspaceScreen />;
+    case 'drives':
+      return <DrivesStep />;
+    case 'indexing':
+      return <IndexingStep />;
   }
 }

@@ -1,0 +1,48 @@
+import { useId, useState } from 'react';
+
+export const MIN_PASSWORD_LENGTH = 10;
+
+/** The password field with its show / hide button; new accounts need a long enough password. */
+export function PasswordField({
+  value,
+  onChange,
+  isNew,
+}: {
+  value: string;
+  onChange(value: string): void;
+  isNew: boolean;
+}) {
+  const id = useId();
+  const [shown, setShown] = useState(false);
+  return (
+    <div className="field">
+      <label htmlFor={id} className="field-label">
+        Password
+        {isNew && (
+          <span className="field-hint numeric">{`${MIN_PASSWORD_LENGTH}+ characters`}</span>
+        )}
+      </label>
+      <div className="password-input">
+        <input
+          id={id}
+          className="input"
+          type={shown ? 'text' : 'password'}
+          required
+          minLength={isNew ? MIN_PASSWORD_LENGTH : undefined}
+          autoComplete={isNew ? 'new-password' : 'current-password'}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <button
+          type="button"
+          className="password-toggle"
+          aria-label={shown ? 'Hide password' : 'Show password'}
+          aria-pressed={shown}
+          onClick={() => setShown(!shown)}
+        >
+          {shown ? 'Hide' : 'Show'}
+        </button>
+      </div>
+    </div>
+  );
+}
