@@ -336,6 +336,23 @@ describe('the Drive Index', () => {
     await close();
   });
 
+  it('drops recent files that arrive after the selection moved to another drive', async () => {
+    const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
+    const bridge = shell(page);
+    const drives = page.getByRole('complementary', { name: 'Drives' });
+    await bridge.hold('search:recentlyIndexed');
+    await drives.getByRole('button', { name: /^Archive/ }).click();
+    await drives.getByRole('button', { name: /^Backup Drawer/ }).click();
+    const panel = page.getByRole('region', { name: 'Selected drive: Backup Drawer' });
+    await panel.waitFor();
+    // Both answers arrive now; the Archive one is for a drive no longer shown.
+    await bridge.release('search:recentlyIndexed');
+    await page.waitForTimeout(100);
+    expect(await panel.getByText('Recently indexed').count()).toBe(0);
+    expect(await page.getByText('IMG_4012.CR3').count()).toBe(0);
+    await close();
+  });
+
   it('stops a running index: the drive then reads interrupted', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
     const bridge = shell(page);
