@@ -305,6 +305,7 @@ describe('the Drive Index', () => {
     expect(await panel.getByText('indexed 3 hours ago · by ana@example.com').isVisible()).toBe(
       true,
     );
+    expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, 'ui-selected-drive-1280x800');
 
     await panel.getByRole('button', { name: 'Search this drive' }).click();
