@@ -43,7 +43,6 @@ describe('checkRequestArgs', () => {
     ['search:query', ['IMG', {}], true],
     ['search:query', ['IMG', null], true],
     ['search:query', ['IMG', { kind: 'files', video: true }], true],
-    ['search:query', ['IMG', { kind: 'pictures' }], false],
     ['search:query', [42], false],
     ['search:query', [], false],
     ['search:query', ['IMG', {}, 'extra'], false],
@@ -60,6 +59,30 @@ describe('checkRequestArgs', () => {
     ['tray:showAll', [{}], false],
   ])('%s %j → %s', (channel, args, ok) => {
     expect(checkRequestArgs(channel, args).ok).toBe(ok);
+  });
+
+  it.each([
+    [
+      ['IMG', { kind: 'pictures', video: 'yes', overOneGb: true }],
+      ['IMG', { overOneGb: true }],
+    ],
+    [
+      ['IMG', { kind: 42, connectedOnly: 1, volumeId: 7 }],
+      ['IMG', {}],
+    ],
+    [['IMG', 'files'], ['IMG']],
+  ])('treats search filters of the wrong type as absent: %j', (args, checked) => {
+    const result = checkRequestArgs('search:query', args);
+    expect(result.ok && result.args.filter((a) => a !== undefined)).toEqual(checked);
+  });
+
+  it('lets a search drive id of any type reach its handler, which answers the empty value', () => {
+    expect(checkRequestArgs('search:volumeEntries', [42])).toEqual({ ok: true, args: [42] });
+    expect(checkRequestArgs('search:folderStats', [{}, 'a'])).toEqual({
+      ok: true,
+      args: [{}, 'a'],
+    });
+    expect(checkRequestArgs('indexer:stop', [42]).ok).toBe(false);
   });
 
   it('refuses unknown channels and argument lists that are not lists', () => {

@@ -38,13 +38,19 @@ export type * from './records.js';
 const text = z.string();
 const volumeId = z.string();
 
+// Search never fails on odd input: a filter of the wrong type counts as absent, and a drive id that
+// is not text reaches the handler, which answers the empty value for a drive it cannot show.
+const absentWhenInvalid = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+
 export const searchFiltersSchema = z.object({
-  kind: z.enum(['all', 'folders', 'files']).optional(),
-  video: z.boolean().optional(),
-  overOneGb: z.boolean().optional(),
-  connectedOnly: z.boolean().optional(),
-  volumeId: z.string().optional(),
+  kind: absentWhenInvalid(z.enum(['all', 'folders', 'files'])),
+  video: absentWhenInvalid(z.boolean()),
+  overOneGb: absentWhenInvalid(z.boolean()),
+  connectedOnly: absentWhenInvalid(z.boolean()),
+  volumeId: absentWhenInvalid(z.string()),
 });
+const searchFilters = absentWhenInvalid(searchFiltersSchema);
+const searchVolumeId = z.custom<string>(() => true);
 
 const searchSeedSchema = z.object({ query: z.string(), filters: searchFiltersSchema.optional() });
 
@@ -121,31 +127,31 @@ export const REQUEST_CHANNELS = {
   'search:query': request(
     'search',
     'query',
-    z.tuple([text, searchFiltersSchema.optional()]),
+    z.tuple([text, searchFilters]),
     carries<SearchResultRow[]>(),
   ),
   'search:facets': request(
     'search',
     'facets',
-    z.tuple([text, searchFiltersSchema.optional()]),
+    z.tuple([text, searchFilters]),
     carries<FacetCounts>(),
   ),
   'search:volumeEntries': request(
     'search',
     'volumeEntries',
-    z.tuple([volumeId]),
+    z.tuple([searchVolumeId]),
     carries<VolumeEntryRow[]>(),
   ),
   'search:folderStats': request(
     'search',
     'folderStats',
-    z.tuple([volumeId, text]),
+    z.tuple([searchVolumeId, text]),
     carries<FolderStats | null>(),
   ),
   'search:recentlyIndexed': request(
     'search',
     'recentlyIndexed',
-    z.tuple([volumeId]),
+    z.tuple([searchVolumeId]),
     carries<RecentlyIndexedRow[]>(),
   ),
   'search:recent': request('search', 'recent', none, carries<string[]>()),
