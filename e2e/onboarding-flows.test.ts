@@ -308,6 +308,13 @@ describe('onboarding on the real stack', () => {
     await heading('Create your account').waitFor();
     await page.getByRole('tab', { name: 'Sign in' }).click();
     await heading('Your session ended').waitFor();
+
+    // The length rule is for new accounts only: a short password is the service's to judge.
+    await expect(page.getByText('10+ characters').count()).resolves.toBe(0);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: false }).first().fill('ninechars');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).last().click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong email or password.' }).waitFor();
   }, 60_000);
 
   it('confirms a reset request without saying whether the address has an account', async () => {
@@ -334,9 +341,10 @@ describe('onboarding on the real stack', () => {
   }, 60_000);
 
   const joiner = `joiner-${process.pid}@example.com`;
+  let admin: ReturnType<typeof otherDevice>;
 
   it('joins the invited workspace by a pasted invite link', async () => {
-    const admin = await verifiedAccount(`admin-${process.pid}@example.com`);
+    admin = await verifiedAccount(`admin-${process.pid}@example.com`);
     const team = await admin.client.workspaces.create({ name: 'Harbor Team' });
     admin.client.setWorkspace(team.id);
     await verifiedAccount(joiner);
@@ -383,10 +391,58 @@ describe('onboarding on the real stack', () => {
     await page.getByText('is taken by another app', { exact: false }).waitFor();
     await capture('indexing-two-drives');
 
-    // The search shortcut ends onboarding: the main screen shows (with the search open).
+    // The search shortcut ends onboarding: the main screen shows with the search open
     await page.keyboard.press('Control+Shift+D');
-    await page.getByRole('region', { name: 'Drive orbit' }).waitFor({ timeout: 10_000 });
+    // (the open search dialog hides the rest of the page from assistive technology).
+    await page.locator('[aria-label="Drive orbit"]').waitFor({ timeout: 10_000 });
     await expect(heading("You're in. Mapping your drives.").count()).resolves.toBe(0);
+    const saved = await page.evaluate(() =>
+      (
+        globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+      ).localStorage.getItem('velmora.onboarding'),
+    );
+    expect(Object.values(JSON.parse(saved ?? '{}'))).toEqual([
+      { state: 'finished' },
+      { state: 'finished' },
+    ]);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+
+  it('tells a removed member what happened, then starts a workspace with no drive plugged', async () => {
+    const members = await admin.client.workspace.members.list();
+    await admin.client.workspace.members.remove(members.find((m) => m.email === joiner)!.userId);
+    await page.evaluate(() => (globalThis as PageGlobals).velmora.access.confirm());
+
+    await heading('Name your workspace').waitFor({ timeout: 15_000 });
+    const notice = page.getByText('You were removed from', { exact: false });
+    await notice.waitFor({ timeout: 15_000 });
+    await expect(notice.textContent()).resolves.toBe(
+      "You were removed from Harbor Team. Teammates' drives from it were removed from this Mac; your own drives stay with it.",
+    );
+    await expectAccessible();
+    await capture('workspace-removed');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    // Both drives are unplugged before the new workspace is ready.
+    for (const name of ['Archive', 'Cards']) {
+      rmSync(path.join(dir, 'volumes', name), { recursive: true, force: true });
+    }
+    await page.getByLabel('Workspace name').fill('Empty Shelf');
+    await page.getByRole('button', { name: 'Create workspace' }).click();
+    await page
+      .getByText('No external drive is plugged in. Plug one in to index it for Empty Shelf.')
+      .waitFor({ timeout: 15_000 });
+    await expectAccessible();
+    await capture('drives-empty');
+
+    // A drive plugged in while the step listens shows up in the list at once.
+    generateTree(path.join(dir, 'volumes', 'Scratch'), { entries: 20, seed: 3 });
+    await page
+      .getByRole('group', { name: 'Drives to index' })
+      .getByRole('checkbox', { name: 'Scratch' })
+      .waitFor({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Skip for now' }).count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });

@@ -52,16 +52,14 @@ function WelcomeArt() {
 export function WelcomeScreen({ onChooseTab }: { onChooseTab(tab: AccountTab): void }) {
   return (
     <div className="welcome">
-      <div className="welcome-column">
-        <header className="welcome-header">
-          <Logo />
-          <p>
-            {'Already have an account? '}
-            <LinkButton className="welcome-link" onClick={() => onChooseTab('signIn')}>
-              Sign in →
-            </LinkButton>
-          </p>
-        </header>
+      <header className="welcome-header">
+        <Logo />
+        <p>
+          {'Already have an account? '}
+          <LinkButton onClick={() => onChooseTab('signIn')}>Sign in →</LinkButton>
+        </p>
+      </header>
+      <div className="welcome-body">
         <main className="welcome-main">
           <p className="kicker welcome-kicker">Local-first drive search</p>
           <h1 className="welcome-headline">
@@ -83,11 +81,11 @@ export function WelcomeScreen({ onChooseTab }: { onChooseTab(tab: AccountTab): v
             </Button>
           </div>
         </main>
-        <footer>
-          <PrivacyList />
-        </footer>
+        <WelcomeArt />
       </div>
-      <WelcomeArt />
+      <footer>
+        <PrivacyList />
+      </footer>
     </div>
   );
 }
