@@ -141,3 +141,30 @@ describe('texts', () => {
     expect(highlightParts(text).map((part) => [part.text, part.marked])).toEqual(parts);
   });
 });
+
+describe('image matches', () => {
+  const match = (name: string, volumeId = 'vol-a') => ({
+    volume_id: volumeId,
+    entry_path: `photos/${name}`,
+    entry_name: name,
+    size_bytes: 10,
+    extension: 'jpg',
+    hash_meta: null,
+    description: 'a beach at dusk',
+    distance: 0.2,
+  });
+
+  it('follow the files in the arrow-key order, leaving out rows already shown', () => {
+    const groups = buildResultGroups([row('beach.jpg'), row('dusk.jpg')], 'beach', [
+      match('dusk.jpg'),
+      match('sunset.jpg'),
+    ]);
+    expect(groups.images.map((r) => r.entry_name)).toEqual(['sunset.jpg']);
+    expect(groups.images[0].name_highlighted).toBe('sunset.jpg');
+    expect(groups.displayRows.map((r) => r.entry_name)).toEqual([
+      'beach.jpg',
+      'dusk.jpg',
+      'sunset.jpg',
+    ]);
+  });
+});

@@ -1,6 +1,11 @@
 // What the search panel shows, derived from its state and the last completed search. Pure, so the
 // rules can be checked without a page.
-import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type {
+  FacetCounts,
+  SearchFilters,
+  SearchResultRow,
+  SemanticMatch,
+} from '../../shell/bridge/records.js';
 import { formatGroupedNumber } from '../lib/format.js';
 
 export type PanelKind = 'all' | 'folders' | 'files';
@@ -62,18 +67,43 @@ export interface ResultGroups {
   folderCount: number;
   files: SearchResultRow[];
   fileCount: number;
-  /** Top hit, shown folders, shown files: the order the arrow keys walk. */
+  /** Images found by what they show, not already among the rows above. */
+  images: SearchResultRow[];
+  /** Top hit, shown folders, shown files, images: the order the arrow keys walk. */
   displayRows: SearchResultRow[];
 }
 
+/** An image match shown as a file row, named by its entry name. */
+export function imageRow(match: SemanticMatch): SearchResultRow {
+  return {
+    volume_id: match.volume_id,
+    entry_path: match.entry_path,
+    entry_name: match.entry_name,
+    entry_type: 'file',
+    size_bytes: match.size_bytes,
+    extension: match.extension,
+    hash_meta: match.hash_meta,
+    mtime: null,
+    name_highlighted: match.entry_name,
+    rank: match.distance,
+  };
+}
+
 /** Rows come best first from the shell; the first is the top hit, the rest split by type. */
-export function buildResultGroups(rows: readonly SearchResultRow[], query: string): ResultGroups {
+export function buildResultGroups(
+  rows: readonly SearchResultRow[],
+  query: string,
+  imageMatches: readonly SemanticMatch[] = [],
+): ResultGroups {
   const [topHit = null, ...rest] = rows;
   const allFolders = rest.filter((row) => row.entry_type === 'dir');
   const allFiles = rest.filter((row) => row.entry_type !== 'dir');
   const folders = allFolders.slice(0, FOLDERS_SHOWN);
   const files = allFiles.slice(0, FILES_SHOWN);
   const trimmed = query.trim();
+  const shown = topHit ? [topHit, ...folders, ...files] : [];
+  const shownKeys = new Set(shown.map(rowKey));
+  const images = imageMatches.map(imageRow).filter((row) => !shownKeys.has(rowKey(row)));
   return {
     topHit,
     exactName:
@@ -82,7 +112,8 @@ export function buildResultGroups(rows: readonly SearchResultRow[], query: strin
     folderCount: allFolders.length,
     files,
     fileCount: allFiles.length,
-    displayRows: topHit ? [topHit, ...folders, ...files] : [],
+    images,
+    displayRows: [...shown, ...images],
   };
 }
 

@@ -150,6 +150,12 @@ export function ResultList({
           {renderRows(groups.files)}
         </div>
       )}
+      {groups.images.length > 0 && (
+        <div role="group" aria-label="Images by content">
+          {heading('Images by content', groups.images.length)}
+          {renderRows(groups.images)}
+        </div>
+      )}
     </div>
   );
 }

@@ -31,6 +31,7 @@ import {
 import { RecentSearches } from './recent-searches.js';
 import { ResultList } from './result-list.js';
 import { rowDrive, type DriveContext } from './drives.js';
+import { useImageMatches } from './use-image-matches.js';
 import { useSearch } from './use-search.js';
 import './search.css';
 
@@ -131,9 +132,10 @@ export function SearchPanel({
 
   const answered = search && !search.failed ? search : null;
   const trimmed = query.trim();
+  const imageMatches = useImageMatches(query);
   const groups = useMemo(
-    () => buildResultGroups(answered?.rows ?? [], trimmed),
-    [answered, trimmed],
+    () => buildResultGroups(answered?.rows ?? [], trimmed, imageMatches),
+    [answered, trimmed, imageMatches],
   );
   const selected = selectedRow(groups.displayRows, selectedKey);
   const selectedIndex = selected ? groups.displayRows.indexOf(selected) : -1;
