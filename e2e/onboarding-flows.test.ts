@@ -3,41 +3,22 @@
 // another device, a password reset, joining by an invite, and a drive answer that fails.
 import { AxeBuilder } from '@axe-core/playwright';
 import { createClient } from '@velmora/contracts';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VelmoraBridge } from '../src/shell/bridge/catalogue.js';
 import { generateTree } from '../bench/lib/tree.js';
+import { launchChromium, RESULTS_DIR } from './lib/chromium.js';
+import { startDevStack, type DevStack } from './lib/dev-stack.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const RESULTS_DIR = path.join(root, 'test-results');
-const TOKEN = 'onboarding-test-token';
 const PASSWORD = 'correct horse battery';
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 720, height: 480 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-let stack: ChildProcess;
-let output = '';
-let dir: string;
+let stack: DevStack;
 let apiUrl: string;
-let pageUrl: string;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
@@ -108,48 +89,13 @@ type PageGlobals = typeof globalThis & {
 const heading = (name: string) => page.getByRole('heading', { level: 1, name });
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'velmora-onboarding-'));
   mkdirSync(RESULTS_DIR, { recursive: true });
+  stack = await startDevStack();
+  apiUrl = stack.apiUrl;
   // Two drives are plugged in from the start; they wait for an answer once a workspace is ready.
-  generateTree(path.join(dir, 'volumes', 'Archive'), { entries: 300, seed: 1 });
-  generateTree(path.join(dir, 'volumes', 'Cards'), { entries: 120, seed: 2 });
-  const [apiPort, webPort] = await Promise.all([freePort(), freePort()]);
-  apiUrl = `http://127.0.0.1:${apiPort}`;
-  stack = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMORA_DATA_DIR: path.join(dir, 'data'),
-      VELMORA_VOLUMES_DIR: path.join(dir, 'volumes'),
-      VELMORA_API_URL: apiUrl,
-      VELMORA_WEB_PORT: String(webPort),
-      VELMORA_WEB_TOKEN: TOKEN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  stack.stdout!.on('data', (chunk) => (output += chunk));
-  stack.stderr!.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (output.includes('#tray-panel')) resolve();
-      else if (stack.exitCode !== null) reject(new Error(`The stack did not start:\n${output}`));
-      else setTimeout(check, 100);
-    };
-    check();
-  });
-  pageUrl = `http://127.0.0.1:${webPort}/?token=${TOKEN}`;
-
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  generateTree(path.join(stack.volumesDir, 'Archive'), { entries: 300, seed: 1 });
+  generateTree(path.join(stack.volumesDir, 'Cards'), { entries: 120, seed: 2 });
+  browser = await launchChromium();
   const context = await browser.newContext({ viewport: WIDE });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -170,17 +116,12 @@ beforeAll(async () => {
     });
     server.onMessage((message) => socket.send(message));
   });
-  await page.goto(pageUrl);
+  await page.goto(stack.pageUrl);
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (stack && stack.exitCode === null) {
-    const exited = new Promise((resolve) => stack.once('exit', resolve));
-    stack.kill('SIGINT');
-    await exited;
-  }
-  rmSync(dir, { recursive: true, force: true });
+  await stack?.stop();
 });
 
 describe('onboarding on the real stack', () => {
@@ -426,7 +367,7 @@ describe('onboarding on the real stack', () => {
 
     // Both drives are unplugged before the new workspace is ready.
     for (const name of ['Archive', 'Cards']) {
-      rmSync(path.join(dir, 'volumes', name), { recursive: true, force: true });
+      rmSync(path.join(stack.volumesDir, name), { recursive: true, force: true });
     }
     await page.getByLabel('Workspace name').fill('Empty Shelf');
     await page.getByRole('button', { name: 'Create workspace' }).click();
@@ -437,7 +378,7 @@ describe('onboarding on the real stack', () => {
     await capture('drives-empty');
 
     // A drive plugged in while the step listens shows up in the list at once.
-    generateTree(path.join(dir, 'volumes', 'Scratch'), { entries: 20, seed: 3 });
+    generateTree(path.join(stack.volumesDir, 'Scratch'), { entries: 20, seed: 3 });
     await page
       .getByRole('group', { name: 'Drives to index' })
       .getByRole('checkbox', { name: 'Scratch' })
