@@ -4,6 +4,7 @@ import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { GateLayout } from '../components/gate-layout.js';
 import { SignOutLink } from '../gate/sign-out-link.js';
+import { formatCountWithNoun } from '../lib/format.js';
 import { FAILED_REQUEST } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
 import { CLAIMS, type FormMessage } from './claims.js';
@@ -114,7 +115,7 @@ export function VerifyScreen() {
         {cooldown.seconds > 0 && (
           <span className="cooldown numeric" role="timer">
             <span aria-hidden="true">{`Resend in ${formatCooldown(cooldown.seconds)}`}</span>
-            <span className="visually-hidden">{`Resend in ${cooldown.seconds} seconds`}</span>
+            <span className="visually-hidden">{`Resend in ${formatCountWithNoun(cooldown.seconds, 'second')}`}</span>
           </span>
         )}
       </div>
