@@ -50,19 +50,42 @@ export function queue(
   volumeId: string,
   op: OutboxOp,
   paths: readonly string[],
-  { indexedAt, runId }: QueueStamp,
+  stamp: QueueStamp,
 ): void {
   if (paths.length === 0) return;
   // One statement for the whole list: a statement per path costs far more on large runs.
+  queueSelected(
+    searchDb,
+    volumeId,
+    op,
+    'SELECT value FROM json_each(?)',
+    [JSON.stringify(paths)],
+    stamp,
+  );
+}
+
+/**
+ * `queue` for the paths an SQL query answers (one column), bound to `params`: a large run's
+ * paths then never travel through JavaScript. Same transaction rule as `queue`.
+ */
+export function queueSelected(
+  searchDb: Connection,
+  volumeId: string,
+  op: OutboxOp,
+  pathsQuery: string,
+  params: readonly unknown[],
+  { indexedAt, runId }: QueueStamp,
+): void {
   searchDb
     .prepare(
-      `INSERT INTO sync_outbox (volume_id, entry_path, op, indexed_at, run_id, queued_at)
-       SELECT ?, value, ?, ?, ?, ? FROM json_each(?) WHERE true
+      `WITH paths(path) AS (${pathsQuery})
+       INSERT INTO sync_outbox (volume_id, entry_path, op, indexed_at, run_id, queued_at)
+       SELECT ?, path, ?, ?, ?, ? FROM paths WHERE true
        ON CONFLICT(volume_id, entry_path) DO UPDATE SET
          op = excluded.op, indexed_at = excluded.indexed_at,
          run_id = excluded.run_id, queued_at = excluded.queued_at`,
     )
-    .run(volumeId, op, indexedAt, runId, Date.now(), JSON.stringify(paths));
+    .run(...params, volumeId, op, indexedAt, runId, Date.now());
 }
 
 /** Queues every indexed file of the drive that has nothing queued yet. */

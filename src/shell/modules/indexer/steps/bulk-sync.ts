@@ -8,8 +8,8 @@ function bulkSync(context: IndexContext): IndexContext {
     'e.last_seen_at = ? AND (e.created_at = ? OR e.updated_at = ?)',
     [w, w, w],
   );
-  context.stats.new = copied.filter((r) => r.isNew).length;
-  context.stats.changed = copied.length - context.stats.new;
+  context.stats.new = copied.new;
+  context.stats.changed = copied.changed;
   return context;
 }
 
