@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { formatCooldown, remainingSeconds } from './cooldown.js';
 import { answerDrives, drivesStepRows, type DriveAnswer } from './drives-step-model.js';
+import { holdDrivesStep } from './drives-step-hold.js';
 import { indexingRows } from './indexing-rows.js';
 
 describe('the resend cooldown', () => {
@@ -101,5 +102,31 @@ describe('the indexing-step rows', () => {
       { volumeId: 'unknown', name: 'Fresh', state: 'queued' },
       { volumeId: 'unnamed', name: 'Untitled drive', state: 'queued' },
     ]);
+  });
+});
+
+describe('holding the drives step', () => {
+  const ready = (id: string) => ({
+    state: 'ready' as const,
+    workspace: { id, name: id, role: 'admin' as const },
+  });
+  const drives = { screen: 'drives', step: 4 } as const;
+  const main = { screen: 'ready' } as const;
+
+  it('stays on the drives step while its first answers make the workspace look indexed', () => {
+    const shownFor = { current: null };
+    expect(holdDrivesStep(shownFor, drives, ready('w1'), {})).toEqual(drives);
+    expect(holdDrivesStep(shownFor, main, ready('w1'), {})).toEqual(drives);
+    // The step wrote its record: the router decides again.
+    expect(holdDrivesStep(shownFor, main, ready('w1'), { w1: { state: 'finished' } })).toEqual(
+      main,
+    );
+  });
+
+  it.each([
+    ['a workspace whose step never showed', null, ready('w1')],
+    ['another workspace', 'w2', ready('w1')],
+  ])('leaves the main screen alone for %s', (_case, shown, access) => {
+    expect(holdDrivesStep({ current: shown }, main, access, {})).toEqual(main);
   });
 });
