@@ -146,7 +146,7 @@ describe('onboarding on the real stack', () => {
       ),
     ).resolves.toBe(true);
     await emailField.fill(email);
-    const password = page.getByLabel('Password', { exact: false }).first();
+    const password = page.getByLabel('Password', { exact: true });
     await password.fill('ninechars');
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(
@@ -253,14 +253,14 @@ describe('onboarding on the real stack', () => {
     // The length rule is for new accounts only: a short password is the service's to judge.
     await expect(page.getByText('10+ characters').count()).resolves.toBe(0);
     await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: false }).first().fill('ninechars');
+    await page.getByLabel('Password', { exact: true }).fill('ninechars');
     await page.getByRole('button', { name: 'Sign in', exact: true }).last().click();
     await page.getByRole('alert').filter({ hasText: 'Wrong email or password.' }).waitFor();
   }, 60_000);
 
   it('confirms a reset request without saying whether the address has an account', async () => {
     await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: false }).first().fill('typed so far');
+    await page.getByLabel('Password', { exact: true }).fill('typed so far');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await heading('Reset password').waitFor();
     await expect(page.getByLabel('Email').inputValue()).resolves.toBe(email);
@@ -276,7 +276,7 @@ describe('onboarding on the real stack', () => {
     await page.getByRole('button', { name: '← Back to sign in' }).click();
     await heading('Your session ended').waitFor();
     await expect(page.getByLabel('Email').inputValue()).resolves.toBe(email);
-    await expect(page.getByLabel('Password', { exact: false }).first().inputValue()).resolves.toBe(
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe(
       'typed so far',
     );
   }, 60_000);
@@ -293,7 +293,7 @@ describe('onboarding on the real stack', () => {
     const invite = (await mailTo(joiner)).at(-1)!;
 
     await page.getByLabel('Email').fill(joiner);
-    await page.getByLabel('Password', { exact: false }).first().fill(PASSWORD);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in', exact: true }).last().click();
     await heading('Name your workspace').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Paste it' }).click();

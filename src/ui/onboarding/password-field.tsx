@@ -16,12 +16,14 @@ export function PasswordField({
   const [shown, setShown] = useState(false);
   return (
     <div className="field">
-      <label htmlFor={id} className="field-label">
-        Password
+      <div className="field-label">
+        <label htmlFor={id}>Password</label>
         {isNew && (
-          <span className="field-hint numeric">{`${MIN_PASSWORD_LENGTH}+ characters`}</span>
+          <span id={`${id}-hint`} className="field-hint numeric">
+            {`${MIN_PASSWORD_LENGTH}+ characters`}
+          </span>
         )}
-      </label>
+      </div>
       <div className="password-input">
         <input
           id={id}
@@ -29,6 +31,7 @@ export function PasswordField({
           type={shown ? 'text' : 'password'}
           required
           minLength={isNew ? MIN_PASSWORD_LENGTH : undefined}
+          aria-describedby={isNew ? `${id}-hint` : undefined}
           autoComplete={isNew ? 'new-password' : 'current-password'}
           value={value}
           onChange={(event) => onChange(event.target.value)}
