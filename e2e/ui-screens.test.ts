@@ -43,6 +43,8 @@ async function openPage(
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ) {
   const context = await browser.newContext({ viewport, reducedMotion });
+  // A step that cannot happen fails with its own locator rather than the test's timeout.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const errors = pageErrors(page);
   await page.addInitScript({ content: testBridgeScript(config) });
@@ -309,6 +311,9 @@ describe('the Drive Index', () => {
     await saveScreenshot(page, 'ui-selected-drive-1280x800');
 
     await panel.getByRole('button', { name: 'Search this drive' }).click();
+    await page.getByRole('dialog', { name: 'Search' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Search' }).count()).toBe(0);
     await panel.getByRole('button', { name: 'More' }).click();
     const menu = page.getByRole('menu');
     expect(await menu.getByText('APFS · /Volumes/Archive').isVisible()).toBe(true);
@@ -416,6 +421,9 @@ describe('the Drive Index', () => {
 
     // The details button opens the drawer, not the folder.
     await tree.getByRole('button', { name: 'View details for Shoot 001' }).click();
+    const drawer = page.locator('.entry-drawer');
+    await drawer.waitFor();
+    expect(await drawer.getAttribute('data-side')).toBe('left');
     expect(await first.getAttribute('aria-expanded')).toBe('false');
 
     await first.click();
@@ -432,6 +440,9 @@ describe('the Drive Index', () => {
 
     await page.setViewportSize(SMALL);
     await saveScreenshot(page, 'ui-file-browser-720x480');
+    // Escape closes the drawer on top first, then the sheet.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawer.count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     expect(errors).toEqual([]);

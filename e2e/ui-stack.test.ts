@@ -81,15 +81,9 @@ describe('the page on the real stack', () => {
   }, 60_000);
 
   it('shows three drives on the orbit once indexed, two plugged in and one unplugged', async () => {
-    await expect
-      .poll(async () => (await bridge<{ waiting: unknown[] }>('drives', 'status')).waiting.length, {
-        timeout: 15_000,
-      })
-      .toBe(2);
-    const { waiting } = await bridge<{ waiting: { volumeId: string }[] }>('drives', 'status');
-    for (const drive of waiting) await bridge('drives', 'answer', drive.volumeId, 'index');
-
-    // The workspace now has indexed drives: the main screen replaces the drives step.
+    // Onboarding's last steps: both plugged drives are mapped, then the main screen opens.
+    await page.getByRole('button', { name: 'Start indexing 2 drives' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Open Velmora' }).click({ timeout: 15_000 });
     await orbit().waitFor({ timeout: 15_000 });
     await orbit()
       .getByRole('button', { name: /^Archive, indexed just now/ })

@@ -133,6 +133,12 @@ export function driveIndexAnswers(now: number): Record<string, unknown> {
     'updates:status': { state: 'idle', required: false },
     'tray:shortcutRegistered': false,
     'system:machineName': 'Studio Mac',
+    'search:recent': [],
+    'search:query': [],
+    'search:facets': { all: 0, folders: 0, files: 0, video: 0 },
+    'search:folderStats': null,
+    'duplicates:forFile': [],
+    'media:description': null,
     [`search:volumeEntries|${ARCHIVE}`]: generatedEntries(ENTRIES_ON_ARCHIVE),
     [`search:recentlyIndexed|${ARCHIVE}`]: [
       ['IMG_4012.CR3', 'Shoot 042/Day 03/IMG_4012.CR3', 'cr3', 25_165_824],

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getBridge } from './bridge.js';
 import { MainWindow } from './main-window/main-window.js';
+import { QuickSearchScreen } from './quick/index.js';
 import { WINDOW_ROLE } from './role.js';
 import { appStore } from './store/window-store.js';
 import { wireStore } from './store/wiring.js';
@@ -9,10 +10,6 @@ import './styles/tokens.css';
 
 wireStore(getBridge(), appStore);
 
-function QuickPanel() {
-  return <main className="quick-panel" aria-label="Quick search" />;
-}
-
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>{WINDOW_ROLE === 'quick' ? <QuickPanel /> : <MainWindow />}</StrictMode>,
+  <StrictMode>{WINDOW_ROLE === 'quick' ? <QuickSearchScreen /> : <MainWindow />}</StrictMode>,
 );

@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { DriveIndexScreen } from '../drive-index/drive-index-screen.js';
 import { NewDriveCard } from '../drive-index/new-drive-card.js';
+import { EntryDrawer } from '../entry-details/index.js';
 import { GateView } from '../router/gate-view.js';
+import { SearchDialog } from '../search/index.js';
 import { appStore } from '../store/window-store.js';
 import { togglesSearch } from './search-shortcuts.js';
 
@@ -43,6 +45,8 @@ export function MainWindow() {
       ready={
         <>
           <DriveIndexScreen />
+          <SearchDialog />
+          <EntryDrawer />
           <NewDriveCard />
         </>
       }
