@@ -59,6 +59,16 @@ function indexOnce(options: { skipBulkSync?: boolean } = {}) {
 const volumeDB = () => data.getVolumeDB(VOLUME);
 
 describe('an index run through every step', () => {
+  it('leaves the volume database with the indexes it had after a first store', () => {
+    const schema = () =>
+      volumeDB().prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    const before = schema();
+    writeTree(root, { 'a/one.jpg': 10, 'b.txt': 5 });
+    indexOnce();
+    expect(schema()).toEqual(before);
+    expect(volumeDB().pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
   it('stores a new drive in both databases and queues every path', () => {
     writeTree(root, { 'a/one.jpg': 10, 'a/two.jpg': 20, 'b.txt': 5 });
     const { stats, runId, w, events } = indexOnce();
