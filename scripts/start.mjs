@@ -1,15 +1,13 @@
 // `npm start`: the development stack. Builds the page, starts the account service (embedded
 // storage, dev mailbox) and the shell in the browser host, and prints the address to open.
 // Ctrl+C stops the shell first (its own quit order), then the account service.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { buildPageIfStale } from './build-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const require = createRequire(import.meta.url);
 const STOP_TIMEOUT_MS = 10_000;
 
 /** The account service's origin: `VELMORA_API_URL` when it names a loopback port, else :3000. */
@@ -21,32 +19,6 @@ function accountServiceUrl(env) {
     throw new Error(`npm start runs the account service itself on 127.0.0.1; got ${given}`);
   }
   return 'http://127.0.0.1:3000';
-}
-
-/** The newest modification time of any file below a folder. */
-function newestChange(folder) {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile())
-      newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the page unless the built one is newer than every source file of it. */
-function buildPage() {
-  const built = path.join(root, 'dist', 'ui', 'index.html');
-  if (existsSync(built) && statSync(built).mtimeMs > newestChange(path.join(root, 'src', 'ui'))) {
-    return;
-  }
-  console.log('Building the page…');
-  const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
-  const result = spawnSync(
-    process.execPath,
-    [vite, 'build', '--config', 'src/ui/vite.config.ts', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('The page did not build.');
 }
 
 /** Starts a TypeScript entry in its own process group, so Ctrl+C reaches only this script. */
@@ -109,7 +81,7 @@ async function main() {
     console.log(`Velmora is already running.${running.url ? ` Open ${running.url}` : ''}`);
     return;
   }
-  buildPage();
+  buildPageIfStale();
 
   let account = null;
   let shell = null;
