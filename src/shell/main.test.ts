@@ -209,6 +209,10 @@ describe('ready sequence', () => {
     expect(await machine.call('volumes:list')).toEqual([]);
     expect(await machine.call('search:recent')).toEqual([]);
     expect(await machine.call('files:reveal', 'nope', '')).toBe(false);
+    // Media analysis is switched off: its channels answer as a service that analysed nothing.
+    expect(await machine.call('media:statuses')).toEqual([]);
+    expect(await machine.call('media:description', 'vol-1', 'a.jpg')).toBeNull();
+    expect(await machine.call('media:semanticSearch', 'beach')).toEqual({ results: [] });
   });
 
   it('warns and goes on when the shortcut is taken', async () => {

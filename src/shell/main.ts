@@ -73,6 +73,7 @@ import type {
   WindowState,
 } from './platform/ports.js';
 import { toFullPath } from './shared/index.js';
+import { MEDIA_ANALYSIS_ENABLED } from './shared/build-switches.js';
 
 export const QUICK_SEARCH_SHORTCUT = 'CommandOrControl+Shift+D';
 export const ONLINE_POLL_MS = 5000;
@@ -238,6 +239,14 @@ function readySequence(
     log: log.error,
   });
   const { broadcastVolumes } = fanOut;
+
+  // Media analysis has no service in this release. While its switch is off the page still asks
+  // for statuses and descriptions, and gets what a service that has analysed nothing answers.
+  if (!MEDIA_ANALYSIS_ENABLED) {
+    handleTyped(handlers, 'media:statuses', () => []);
+    handleTyped(handlers, 'media:description', () => null);
+    handleTyped(handlers, 'media:semanticSearch', () => ({ results: [] }));
+  }
 
   const orchestrator = createIndexOrchestrator({
     volumesDir: databases.VOLUMES_DIR,
