@@ -9,9 +9,13 @@ import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 const data = workerData as IndexWorkerData;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
+let volumeDB: Connection | null = null;
 let searchDb: Connection | null = null;
 try {
-  const volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
+  volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
+  // The run's large commits leave copying the log into the database file until the result is
+  // posted, so that copy overlaps the shell's bulk sync instead of delaying it.
+  volumeDB.pragma('wal_autocheckpoint = 0');
   // The shell migrated the search database before any worker could start.
   searchDb = openDB(data.searchDbPath);
   const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
@@ -29,9 +33,15 @@ try {
   post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });
 } finally {
   try {
-    closeVolumeDB(data.volumeId);
-    searchDb?.close();
+    // Readers keep going meanwhile; a log left uncopied (the thread was ended) stays valid and is
+    // copied by the next writer.
+    volumeDB?.pragma('wal_checkpoint(PASSIVE)');
   } finally {
-    parentPort?.close();
+    try {
+      closeVolumeDB(data.volumeId);
+      searchDb?.close();
+    } finally {
+      parentPort?.close();
+    }
   }
 }

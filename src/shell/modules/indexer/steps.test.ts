@@ -59,14 +59,32 @@ function indexOnce(options: { skipBulkSync?: boolean } = {}) {
 const volumeDB = () => data.getVolumeDB(VOLUME);
 
 describe('an index run through every step', () => {
-  it('leaves the volume database with the indexes it had after a first store', () => {
+  // Large stores rebuild indexes instead of keeping them current row by row.
+  it.each([
+    ['small', 3],
+    ['large', 12_000],
+  ])('keeps the indexes and counts right through a first and a second %s run', (_size, files) => {
+    const tree: Record<string, number> = {};
+    for (let i = 0; i < files; i += 1) tree[`d${i % 50}/f${i}.jpg`] = 1;
+    writeTree(root, tree);
     const schema = () =>
       volumeDB().prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
     const before = schema();
-    writeTree(root, { 'a/one.jpg': 10, 'b.txt': 5 });
-    indexOnce();
+    expect(indexOnce().stats).toMatchObject({
+      walked: files + Math.min(files, 50),
+      new: files + Math.min(files, 50),
+    });
+    writeFileSync(join(root, 'd0/f0.jpg'), 'bigger');
+    rmSync(join(root, 'd1/f1.jpg'));
+    const { stats, w } = indexOnce();
+    // The file, and the totals of both its folder and the folder that lost a file.
+    expect(stats).toMatchObject({ new: 0, changed: 3, deleted: 1 });
     expect(schema()).toEqual(before);
     expect(volumeDB().pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(
+      volumeDB().prepare('SELECT COUNT(*) FROM entries WHERE last_seen_at = ?').pluck().get(w),
+    ).toBe(stats.walked);
+    expect(data.searchRows(VOLUME)).toHaveLength(stats.walked);
   });
 
   it('stores a new drive in both databases and queues every path', () => {

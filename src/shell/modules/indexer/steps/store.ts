@@ -26,18 +26,28 @@ const STAMP_UNCHANGED = `
   UPDATE entries SET last_seen_at = ?
   WHERE path = ? AND name = ? AND size_bytes IS ? AND mtime IS ? AND hash_meta IS ?`;
 
-// The table's own secondary indexes, as created (constraint indexes have no SQL of their own).
+// The table's own secondary indexes (constraint indexes have no SQL of their own), all of them or
+// those over one column.
 const SECONDARY_INDEXES = `
-  SELECT name, sql FROM sqlite_master
-  WHERE type = 'index' AND tbl_name = 'entries' AND sql IS NOT NULL`;
+  SELECT DISTINCT m.name, m.sql FROM sqlite_master m JOIN pragma_index_info(m.name) i
+  WHERE m.type = 'index' AND m.tbl_name = 'entries' AND m.sql IS NOT NULL
+    AND (@column IS NULL OR i.name = @column)`;
+
+// A store this large is a full walk, which moves every row's `last_seen_at`; a live-sync batch
+// stays far below it.
+const FULL_WALK_MIN_ENTRIES = 10_000;
 
 /**
- * Runs `fill` with the secondary indexes of `entries` set aside and built again afterwards, inside
- * the caller's transaction, so no other connection ever sees the table without them. Building an
- * index from a full table sorts once; filling it row by row splits pages all over.
+ * Runs `fill` with secondary indexes of `entries` set aside (all, or those over `column`) and
+ * built again afterwards, inside the caller's transaction, so no other connection ever sees the
+ * table without them. Building an index from the finished table sorts once; keeping it current
+ * row by row costs far more when most rows change.
  */
-function withIndexesRebuilt(volumeDB: Connection, fill: () => void): void {
-  const indexes = volumeDB.prepare(SECONDARY_INDEXES).all() as { name: string; sql: string }[];
+function withIndexesRebuilt(volumeDB: Connection, column: string | null, fill: () => void): void {
+  const indexes = volumeDB.prepare(SECONDARY_INDEXES).all({ column }) as {
+    name: string;
+    sql: string;
+  }[];
   for (const { name } of indexes) volumeDB.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
   fill();
   for (const { sql } of indexes) volumeDB.exec(sql);
@@ -69,7 +79,12 @@ function store(context: IndexContext): IndexContext {
       );
     }
   };
-  volumeDB.transaction(() => (firstIndex ? withIndexesRebuilt(volumeDB, storeAll) : storeAll()))();
+  volumeDB.transaction(() => {
+    if (firstIndex) withIndexesRebuilt(volumeDB, null, storeAll);
+    else if (walkedEntries.length >= FULL_WALK_MIN_ENTRIES) {
+      withIndexesRebuilt(volumeDB, 'last_seen_at', storeAll);
+    } else storeAll();
+  })();
   return context;
 }
 
