@@ -1,5 +1,7 @@
-// Passwords, opaque tokens and the short-lived access token.
+// Passwords, opaque tokens, the short-lived access token, and the dev signing key.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -104,3 +106,24 @@ export function createAccessTokens({
 }
 
 export type AccessTokens = ReturnType<typeof createAccessTokens>;
+
+// In dev mode the signing key is made once and kept in the data folder, readable by its owner only.
+const DEV_SECRETS_FILE = 'dev-secrets.json';
+
+/** The dev signing key, made on first use and kept with mode 0600. */
+export function devSigningKey(dataDir: string): string {
+  const file = join(dataDir, DEV_SECRETS_FILE);
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { tokenSigningKey?: unknown };
+    if (typeof stored.tokenSigningKey === 'string' && stored.tokenSigningKey.length >= 32) {
+      return stored.tokenSigningKey;
+    }
+  } catch {
+    // Missing or unreadable: make a new one below.
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const tokenSigningKey = randomToken(48);
+  writeFileSync(file, `${JSON.stringify({ tokenSigningKey })}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return tokenSigningKey;
+}

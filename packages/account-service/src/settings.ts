@@ -1,30 +1,7 @@
-// Settings from flags and the environment. Every secret comes from a setting; in dev mode a signing
-// key is made once and kept in the data folder, readable by its owner only.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Settings from flags and the environment. Every secret comes from a setting.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { AccountServiceOptions } from './service.js';
-import { randomToken } from './secrets.js';
-
-const DEV_SECRETS_FILE = 'dev-secrets.json';
-
-/** The dev signing key, made on first use and kept with mode 0600. */
-export function devSigningKey(dataDir: string): string {
-  const file = join(dataDir, DEV_SECRETS_FILE);
-  try {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { tokenSigningKey?: unknown };
-    if (typeof stored.tokenSigningKey === 'string' && stored.tokenSigningKey.length >= 32) {
-      return stored.tokenSigningKey;
-    }
-  } catch {
-    // Missing or unreadable: make a new one below.
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const tokenSigningKey = randomToken(48);
-  writeFileSync(file, `${JSON.stringify({ tokenSigningKey })}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return tokenSigningKey;
-}
 
 const HELP = `Usage: account-service [--port 3000] [--host 127.0.0.1] [--data-dir DIR] [--dev]
        [--public-url URL] [--min-client-version X.Y.Z]
