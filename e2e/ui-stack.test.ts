@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './lib/axe.js';
-import { launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
+import { consoleErrors, launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
 import { startDevStack, type DevStack } from './lib/dev-stack.js';
 import { makeLargeDrive, makeSmallDrive } from './lib/drive-folders.js';
 
@@ -17,6 +17,7 @@ let stack: DevStack;
 let browser: Browser;
 let page: Page;
 let errors: string[];
+let logged: string[];
 let drawer: string;
 
 /** Calls one bridge function in the page, as the screens do. */
@@ -51,6 +52,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
   errors = pageErrors(page);
+  logged = consoleErrors(page);
   await page.goto(stack.pageUrl);
 }, 240_000);
 
@@ -78,6 +80,8 @@ describe('the page on the real stack', () => {
     await page.getByRole('heading', { name: 'Pick drives to map' }).waitFor();
     await saveScreenshot(page, 'ui-stack-drives-step');
     expect(errors).toEqual([]);
+    // Loading the page and walking onboarding logs nothing: every channel it asks is answered.
+    expect(logged).toEqual([]);
   }, 60_000);
 
   it('shows three drives on the orbit once indexed, two plugged in and one unplugged', async () => {
@@ -121,6 +125,7 @@ describe('the page on the real stack', () => {
     await saveScreenshot(page, 'ui-stack-drive-index-720x480');
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(errors).toEqual([]);
+    expect(logged).toEqual([]);
   }, 120_000);
 
   it('selecting a drive shows its panel and recent files and stops the orbit', async () => {
