@@ -173,9 +173,13 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
         </div>
         <div>
           <dt>last seen</dt>
-          <dd className="numeric">
-            {connected ? 'now' : formatRelativeTime(volume.lastSeenAt, now)}
-          </dd>
+          {connected ? (
+            <dd className="numeric">now</dd>
+          ) : (
+            <dd className="numeric panel-figure-phrase">
+              {formatRelativeTime(volume.lastSeenAt, now)}
+            </dd>
+          )}
         </div>
       </dl>
 
