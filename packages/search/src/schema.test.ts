@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FILE_INDEX_PREFIXES_SCHEMA, FILE_INDEX_SCHEMA } from './schema.js';
 import { createTestSearchDb, type TestSearchDb } from './test-db.js';
 
 let t: TestSearchDb;
@@ -53,6 +58,39 @@ describe('file_hashes and fts_global', () => {
   it('finds an entry by a folder of its path', () => {
     const file = t.addEntry('v1', '2019-05 Portugal/beach.jpg');
     expect(matches('fts_global', '"portugal"')).toEqual([file]);
+  });
+});
+
+describe('the prefix index script', () => {
+  it('keeps every row of an existing file findable, by whole word and by short prefix', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prefix-'));
+    const db = new Database(join(dir, 'search.db'));
+    try {
+      db.exec(FILE_INDEX_SCHEMA);
+      const add = db.prepare(
+        `INSERT INTO file_hashes (volume_id, entry_path, entry_type, entry_name)
+         VALUES ('v1', ?, 'file', ?) RETURNING rowid`,
+      );
+      const lisbon = add.pluck().get('Trips/lisbon.jpg', 'lisbon.jpg');
+      const kyoto = add.pluck().get('Trips/Kyōto.jpg', 'Kyōto.jpg');
+      db.exec(FILE_INDEX_PREFIXES_SCHEMA);
+      const found = (query: string) =>
+        db
+          .prepare('SELECT rowid FROM fts_global WHERE fts_global MATCH ? ORDER BY rowid')
+          .pluck()
+          .all(query);
+      expect(found('"lisbon"')).toEqual([lisbon]);
+      expect(found('"l"*')).toEqual([lisbon]);
+      expect(found('"kyot"*')).toEqual([kyoto]);
+      expect(found('"trips"*')).toEqual([lisbon, kyoto]);
+      // Writes after the script reach the new table through the same triggers.
+      db.prepare("DELETE FROM file_hashes WHERE entry_name = 'lisbon.jpg'").run();
+      expect(found('"l"*')).toEqual([]);
+      db.prepare(`INSERT INTO fts_global (fts_global, rank) VALUES ('integrity-check', 1)`).run();
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

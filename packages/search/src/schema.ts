@@ -21,6 +21,18 @@ export const FTS_DESCRIPTIONS_RANK = 'bm25(fts_descriptions)';
 // "img", "4012" and "jpg". Case and accents fold away (also for names stored decomposed).
 const TOKENIZER = 'unicode61 remove_diacritics 2';
 
+/** `fts_global` with its rank; `options` are further FTS5 options, each ending in a comma. */
+const ftsGlobalTable = (options: string) => `CREATE VIRTUAL TABLE fts_global USING fts5 (
+  entry_name,
+  entry_path,
+  content = 'file_hashes',
+  content_rowid = 'rowid',${options}
+  tokenize = '${TOKENIZER}'
+);
+
+INSERT INTO fts_global (fts_global, rank)
+  VALUES ('rank', 'bm25(${FTS_GLOBAL_NAME_WEIGHT}.0, ${FTS_GLOBAL_PATH_WEIGHT}.0)');`;
+
 /**
  * `file_hashes`, one row per entry of every drive, and `fts_global` over its name (column 0) and
  * path. The full-text table reads its text from `file_hashes` (same rowid) and the triggers keep
@@ -42,16 +54,7 @@ CREATE TABLE file_hashes (
 
 CREATE INDEX idx_file_hashes_hash_meta ON file_hashes (hash_meta);
 
-CREATE VIRTUAL TABLE fts_global USING fts5 (
-  entry_name,
-  entry_path,
-  content = 'file_hashes',
-  content_rowid = 'rowid',
-  tokenize = '${TOKENIZER}'
-);
-
-INSERT INTO fts_global (fts_global, rank)
-  VALUES ('rank', 'bm25(${FTS_GLOBAL_NAME_WEIGHT}.0, ${FTS_GLOBAL_PATH_WEIGHT}.0)');
+${ftsGlobalTable('')}
 
 CREATE TRIGGER file_hashes_fts_insert AFTER INSERT ON file_hashes BEGIN
   INSERT INTO fts_global (rowid, entry_name, entry_path)
@@ -114,4 +117,20 @@ BEGIN
     VALUES ('delete', old.rowid, old.description);
   INSERT INTO fts_descriptions (rowid, description) VALUES (new.rowid, new.description);
 END;
+`;
+
+/**
+ * Rebuilds `fts_global` with prefix indexes for words of up to 4 letters. Every typed word is
+ * matched as a prefix; without these, each MATCH of a short prefix first merges the lists of
+ * every word it begins (hundreds of thousands of entries for one letter), and does so for every
+ * word of the query even when another word matches nothing. The table, rank and tokens stay as
+ * they were, so matches, ranks and highlights are unchanged; the triggers name the table and
+ * keep feeding the new one.
+ */
+export const FILE_INDEX_PREFIXES_SCHEMA = `
+DROP TABLE fts_global;
+
+${ftsGlobalTable(`\n  prefix = '1 2 3 4',`)}
+
+INSERT INTO fts_global (fts_global) VALUES ('rebuild');
 `;

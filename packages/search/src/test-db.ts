@@ -3,7 +3,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILE_INDEX_SCHEMA, MEDIA_DESCRIPTIONS_SCHEMA } from './schema.js';
+import {
+  FILE_INDEX_PREFIXES_SCHEMA,
+  FILE_INDEX_SCHEMA,
+  MEDIA_DESCRIPTIONS_SCHEMA,
+} from './schema.js';
 
 export interface TestSearchDb {
   db: Database.Database;
@@ -18,6 +22,7 @@ export function createTestSearchDb(): TestSearchDb {
   db.pragma('journal_mode = WAL');
   db.exec(FILE_INDEX_SCHEMA);
   db.exec(MEDIA_DESCRIPTIONS_SCHEMA);
+  db.exec(FILE_INDEX_PREFIXES_SCHEMA);
   const entry = db.prepare(
     `INSERT INTO file_hashes (volume_id, entry_path, entry_type, entry_name, extension)
      VALUES (?, ?, ?, ?, ?)`,

@@ -116,7 +116,7 @@ describe('runMigrations', () => {
         }).finally(() => worker.terminate());
       }),
     );
-    expect(versions).toEqual([7, 7, 7, 7]);
+    expect(versions).toEqual([8, 8, 8, 8]);
   });
 
   it('leaves a file from a newer build alone', () => {
@@ -128,7 +128,7 @@ describe('runMigrations', () => {
 });
 
 describe.each([
-  ['search', SEARCH_MIGRATIONS, 7],
+  ['search', SEARCH_MIGRATIONS, 8],
   ['volume', VOLUME_MIGRATIONS, 2],
 ])('%s database migrations', (_kind, migrations, latest) => {
   const fresh = () => {
@@ -347,7 +347,7 @@ describe('createDatabases', () => {
     const search = dbs.getSearchDB();
     expect(dbs.getSearchDB()).toBe(search);
     expect(search.name).toBe(dbs.SEARCH_DB_PATH);
-    expect(readUserVersion(search)).toBe(7);
+    expect(readUserVersion(search)).toBe(8);
     const volume = dbs.getVolumeDB('v1');
     expect(volume.name).toBe(join(dbs.VOLUMES_DIR, 'v1.db'));
     dbs.closeVolumeDB('v1');
@@ -360,7 +360,7 @@ describe('createDatabases', () => {
     writeFileSync(dbs.SEARCH_DB_PATH, 'not sqlite'.repeat(500));
     expect(() => dbs.getSearchDB()).toThrow(`${dbs.SEARCH_DB_PATH}: file is not a database`);
     rmSync(dbs.SEARCH_DB_PATH);
-    expect(readUserVersion(dbs.getSearchDB())).toBe(7);
+    expect(readUserVersion(dbs.getSearchDB())).toBe(8);
     dbs.close();
   });
 

@@ -1,8 +1,13 @@
-import { FILE_INDEX_SCHEMA, MEDIA_DESCRIPTIONS_SCHEMA } from '@velmora/search';
+import {
+  FILE_INDEX_PREFIXES_SCHEMA,
+  FILE_INDEX_SCHEMA,
+  MEDIA_DESCRIPTIONS_SCHEMA,
+} from '@velmora/search';
 import type { Migrations } from './migrations.js';
 
 /**
- * The search database: the shared search schema (1 and 2), then the desktop app's own tables.
+ * The search database: the shared search schema (1 and 2), then the desktop app's own tables,
+ * then the shared schema's prefix indexes for the file index (8).
  * Only the shell's main thread runs these, once, before any worker opens the file.
  */
 export const SEARCH_MIGRATIONS: Migrations = {
@@ -46,4 +51,5 @@ CREATE INDEX idx_sync_outbox_order ON sync_outbox (volume_id, indexed_at, queued
   7: `
 ALTER TABLE sync_drive_runs ADD COLUMN workspace_id TEXT;
 `,
+  8: FILE_INDEX_PREFIXES_SCHEMA,
 };

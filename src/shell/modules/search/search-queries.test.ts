@@ -177,6 +177,20 @@ describe('results', () => {
     expect(countSearchFacets(catalogue.db, 'IMG_40', OPEN, none).all).toBe(500);
   });
 
+  it('marks the name of every one of the best 50, also with weaker hits between them', () => {
+    // Name hits and path-only hits alternate, so the best 50 are spread among the others.
+    catalogue.add(
+      ...Array.from({ length: 70 }, (_, i) => [
+        { volume: 'vol-a', path: `trip ${i}.jpg` },
+        { volume: 'vol-a', path: `Trip/some/deeper/folder/photo ${i}.jpg` },
+      ]).flat(),
+    );
+    const rows = runSearch(catalogue.db, 'trip', OPEN, none);
+    expect(rows).toHaveLength(50);
+    for (const row of rows)
+      expect(row.name_highlighted).toBe(`<mark>trip</mark> ${row.entry_name.slice(5)}`);
+  });
+
   it('carries every field of a row, with the matched part of the name marked', () => {
     catalogue.add({
       volume: 'vol-a',

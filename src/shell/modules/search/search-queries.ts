@@ -16,7 +16,8 @@ const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
 // name hits are kept, and the name is highlighted only for those (highlighting re-reads and
-// re-tokenises a name). Description hits are few, or none while media analysis is off; each is
+// re-tokenises a name), in a second pass over the hits that reads only the rowid range those 50
+// span (ties rank the lowest rowids first, so the range is often narrow). Description hits are few, or none while media analysis is off; each is
 // compared with its file's name hit, and their own pass over the name hits is skipped when none
 // exist. Filters join `file_hashes` (alias `f`) only when one is on.
 
@@ -76,9 +77,12 @@ export function runSearch(
       FROM description_hits d LEFT JOIN described_names n ON n.id = d.id
       ORDER BY 3 LIMIT ${SEARCH_RESULT_LIMIT}
     ),
+    named(id) AS MATERIALIZED (SELECT id FROM top WHERE by_description = 0),
     highlights(id, name_highlighted) AS MATERIALIZED (
       SELECT rowid, highlight(fts_global, 0, '<mark>', '</mark>') FROM fts_global
-      WHERE fts_global MATCH @match AND +rowid IN (SELECT id FROM top WHERE by_description = 0)
+      WHERE fts_global MATCH @match
+        AND rowid BETWEEN (SELECT min(id) FROM named) AND (SELECT max(id) FROM named)
+        AND +rowid IN named
     )
     SELECT f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name, f.entry_type,
       coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta,
