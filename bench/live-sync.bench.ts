@@ -100,7 +100,11 @@ try {
     freeBytes: 5e11,
     isInternal: false,
   });
-  await waitFor(() => watcherReady, 'the first index and its watcher');
+  // The watch opens before the first index walks; samples start once that index is done.
+  await waitFor(
+    () => watcherReady && outcomes.includes('index:done'),
+    'the first index and its watcher',
+  );
 
   const latencies: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {

@@ -143,17 +143,19 @@ describe('a full index', () => {
     ]);
   });
 
-  it('stops the watcher of a drive indexed again, so no batch runs under it, and restarts it', async () => {
+  it('watches a drive indexed again afresh from before its walk, and keeps that watcher', async () => {
     writeTree(root, { 'a/one.jpg': 10 });
     const watchers = observeWatcherProcesses();
     const t = orchestrator({}, watchers.spawn);
     let done = t.outcome('done');
     t.o.scheduleIndex(detected());
+    expect(watchers.spawned).toHaveLength(1);
     await done;
     await watchers.spawned[0].ready;
     done = t.outcome('done');
     t.o.scheduleIndex(detected());
-    expect(t.watching(VOLUME)).toBe(false);
+    expect(watchers.spawned).toHaveLength(2);
+    expect(t.watching(VOLUME)).toBe(true);
     await watchers.spawned[0].exited;
     expect(volumeRow().status).toBe('indexing');
     await done;
@@ -258,6 +260,22 @@ describe('abort and stop', () => {
     expect(t.outcomes.map((o) => o[1])).toEqual(['started', 'done']);
   });
 
+  it.each(['abort', 'stop'] as const)(
+    'turns a drive interrupted on %s while its index waits for the watch to open',
+    async (how) => {
+      writeTree(root, { 'a.txt': 1 });
+      const watchers = observeWatcherProcesses();
+      const t = orchestrator({}, watchers.spawn);
+      t.o.scheduleIndex(detected());
+      t.o[how](VOLUME);
+      expect(t.outcomes.map((o) => o[1])).toEqual(['started', 'interrupted']);
+      expect(volumeRow().status).toBe('interrupted');
+      expect(t.watching(VOLUME)).toBe(false);
+      await watchers.spawned[0].exited;
+      expect(t.outcomes.map((o) => o[1])).toEqual(['started', 'interrupted']);
+    },
+  );
+
   it('stops a running index at the user’s request', async () => {
     bigTree();
     const interrupted = new Promise<void>((resolve) => {
@@ -315,7 +333,8 @@ describe('live-sync batches', () => {
     t.o.applyLiveSync(batch(2001));
     expect(t.outcomes).toEqual([[VOLUME, 'started', 'index']]);
     expect(volumeRow().status).toBe('indexing');
-    expect(t.watching(VOLUME)).toBe(false);
+    // The watcher that delivered the batch keeps watching through the re-index.
+    expect(t.watching(VOLUME)).toBe(true);
     await done;
     expect(t.watching(VOLUME)).toBe(true);
   });

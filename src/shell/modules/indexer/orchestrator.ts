@@ -4,6 +4,7 @@ import type { DetectedVolume } from '../drive/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
+import { createHeldBatches } from './live-sync/held-batches.js';
 import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
 import { createMainPipeline, errorMessage, runPipeline } from './pipeline.js';
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
@@ -36,7 +37,9 @@ export interface IndexOrchestratorOptions {
   getVolumeDB(volumeId: string): Connection;
   closeVolumeDB(volumeId: string): void;
   /** Builds the live-sync watcher pool around the orchestrator's batch and give-up handling. */
-  createWatcherPool(handlers: Pick<WatcherPoolOptions, 'onBatch' | 'onGiveUp'>): WatcherPool;
+  createWatcherPool(
+    handlers: Pick<WatcherPoolOptions, 'onBatch' | 'onGiveUp' | 'onOpen'>,
+  ): WatcherPool;
   /** Applies a small live-sync batch on the main thread; answers its counts. */
   applyLiveSyncBatch(drive: LiveSyncDrive, batch: LiveSyncBatch): IndexStats;
   spawnWorker?: (data: IndexWorkerData) => WorkerHandle;
@@ -118,6 +121,8 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   };
 
   const fail = (volumeId: string, error: string): void => {
+    // What changed during the failed run is walked by the next one.
+    stopWatching(volumeId);
     transition(volumeId, "status = 'error', last_error = ?, index_started_at = NULL", error);
     onIndexOutcome(volumeId, 'error', 'index', { error });
   };
@@ -180,7 +185,10 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     }
     onVolumeUpdate(volumeId);
     onIndexOutcome(volumeId, 'done', 'index');
+    const changedMeanwhile = held.release(volumeId);
+    // Starts afresh a watcher that gave up during the run.
     watchers.start(volumeId, job.mountPoint);
+    if (changedMeanwhile) applyLiveSync(changedMeanwhile);
   };
 
   const handleWorkerMessage = (job: IndexJob, message: WorkerMessage): void => {
@@ -199,13 +207,45 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     handleWorkerMessage,
   );
 
+  // Runs whose worker starts once the drive's fresh watch is open: volume id → mount point.
+  const waitingForWatch = new Map<string, string>();
+
+  const startWaitingRun = (volumeId: string): void => {
+    const mountPoint = waitingForWatch.get(volumeId);
+    if (mountPoint === undefined) return;
+    waitingForWatch.delete(volumeId);
+    pool.scheduleIndex(volumeId, mountPoint);
+  };
+
+  /**
+   * Runs a full index with the drive watched from before its walk: a change in a folder the walk
+   * has passed is then held and applied when the run is done, instead of being missed.
+   */
+  const runIndex = (volumeId: string, mountPoint: string): void => {
+    held.hold(volumeId);
+    if (watchers.isWatching(volumeId)) {
+      pool.scheduleIndex(volumeId, mountPoint);
+      return;
+    }
+    waitingForWatch.set(volumeId, mountPoint);
+    watchers.start(volumeId, mountPoint);
+    // A pool that does not watch the drive has no watch to wait for.
+    if (!watchers.isWatching(volumeId)) startWaitingRun(volumeId);
+  };
+
+  /** Ends watching, and any wait of a run for its watch; answers whether a run was waiting. */
+  const stopWatching = (volumeId: string): boolean => {
+    watchers.stop(volumeId);
+    held.drop(volumeId);
+    return waitingForWatch.delete(volumeId);
+  };
+
   const applyLiveSync = (batch: LiveSyncBatch): void => {
     const { volumeId, mountPoint } = batch;
     if (exceedsFullRewalkThreshold(batch)) {
-      watchers.stop(volumeId);
       transition(volumeId, "status = 'indexing', index_started_at = ?", now());
       onIndexOutcome(volumeId, 'started', 'index');
-      pool.scheduleIndex(volumeId, mountPoint);
+      runIndex(volumeId, mountPoint);
       return;
     }
     const changedCount = batch.changedPaths.length + batch.removedPaths.length;
@@ -229,9 +269,14 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     onIndexOutcome(volumeId, 'done', 'sync', { changedCount, stats });
   };
 
+  const held = createHeldBatches();
   const watchers = options.createWatcherPool({
-    onBatch: applyLiveSync,
+    onBatch: (batch) => {
+      if (!held.add(batch)) applyLiveSync(batch);
+    },
     onGiveUp: (volumeId) => transition(volumeId, 'last_error = ?', LIVE_SYNC_GAVE_UP_MESSAGE),
+    // A watch that could not open holds the run up no longer: it runs unwatched meanwhile.
+    onOpen: (volumeId) => startWaitingRun(volumeId),
   });
 
   return {
@@ -266,24 +311,25 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         console.error(`Failed to schedule the index of ${volume.volumeId}:`, error);
         return;
       }
-      // A batch applied while the full index runs would report the drive synced and done under
-      // it; the finished index starts the watcher again.
-      watchers.stop(volume.volumeId);
-      pool.scheduleIndex(volume.volumeId, volume.mountPoint);
+      // A fresh watcher on the reported mount point; the run replaces any earlier one at once.
+      stopWatching(volume.volumeId);
+      pool.abort(volume.volumeId);
+      runIndex(volume.volumeId, volume.mountPoint);
       onVolumeUpdate(volume.volumeId);
       onIndexOutcome(volume.volumeId, 'started', 'index');
     },
 
     abort(volumeId) {
-      watchers.stop(volumeId);
-      const hadJob = pool.abort(volumeId);
+      const wasWaiting = stopWatching(volumeId);
+      const hadJob = pool.abort(volumeId) || wasWaiting;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
     },
 
     stop(volumeId) {
-      if (!pool.abort(volumeId)) return;
-      watchers.stop(volumeId);
+      const hadJob = pool.abort(volumeId) || waitingForWatch.has(volumeId);
+      if (!hadJob) return;
+      stopWatching(volumeId);
       closeVolumeDB(volumeId);
       interrupt(volumeId);
     },

@@ -23,6 +23,29 @@ export function exceedsFullRewalkThreshold(
   return batch.changedPaths.length + batch.removedPaths.length > threshold;
 }
 
+/**
+ * One batch standing for two delivered one after the other: the later event for a path decides,
+ * and each list keeps the order in which its paths were first recorded.
+ */
+export function mergeBatches(earlier: LiveSyncBatch, later: LiveSyncBatch): LiveSyncBatch {
+  const changed = new Set(earlier.changedPaths);
+  const removed = new Set(earlier.removedPaths);
+  for (const path of later.changedPaths) {
+    removed.delete(path);
+    changed.add(path);
+  }
+  for (const path of later.removedPaths) {
+    changed.delete(path);
+    removed.add(path);
+  }
+  return {
+    volumeId: later.volumeId,
+    mountPoint: later.mountPoint,
+    changedPaths: [...changed],
+    removedPaths: [...removed],
+  };
+}
+
 const isStringList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 

@@ -8,8 +8,12 @@ import {
   createIndexOrchestrator,
   LIVE_SYNC_GAVE_UP_MESSAGE,
   type IndexOrchestrator,
+  type IndexOrchestratorOptions,
   type OutcomeInfo,
 } from '../orchestrator.js';
+import { spawnWorker } from '../spawn-worker.js';
+import type { IndexWorkerData, WorkerMessage } from '../types.js';
+import type { WorkerHandle } from '../worker-pool.js';
 import { applyLiveSyncBatch } from './apply-batch.js';
 import { observeWatcherProcesses, until } from './test-support.js';
 import { createWatcherPool } from './watcher-pool.js';
@@ -28,6 +32,7 @@ let orchestrator: IndexOrchestrator;
 let watchers: ReturnType<typeof observeWatcherProcesses>;
 let outcomes: Outcome[];
 let completions: unknown[];
+let seen = 0;
 
 function put(path: string, content: string): void {
   const full = join(mount, path);
@@ -35,7 +40,7 @@ function put(path: string, content: string): void {
   writeFileSync(full, content);
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'velmora-live-e2e-'));
   mount = join(base, 'Archive');
   put('Docs/a.txt', 'aaaa');
@@ -47,6 +52,10 @@ beforeEach(async () => {
   watchers = observeWatcherProcesses();
   outcomes = [];
   completions = [];
+  seen = 0;
+});
+
+function startOrchestrator(spawnIndexWorker?: IndexOrchestratorOptions['spawnWorker']): void {
   orchestrator = createIndexOrchestrator({
     volumesDir: databases.VOLUMES_DIR,
     searchDbPath: databases.SEARCH_DB_PATH,
@@ -61,6 +70,7 @@ beforeEach(async () => {
       if (event === 'index:complete') completions.push(payload);
     },
     onIndexOutcome: (_volumeId, status, phase, info) => outcomes.push([status, phase, info]),
+    spawnWorker: spawnIndexWorker,
   });
   orchestrator.scheduleIndex({
     volumeId: VOLUME,
@@ -70,9 +80,7 @@ beforeEach(async () => {
     freeBytes: 5e8,
     isInternal: false,
   });
-  await nextOutcome('done', 'index');
-  await watchers.spawned[0].ready;
-});
+}
 
 afterEach(async () => {
   orchestrator.abort(VOLUME);
@@ -81,7 +89,6 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-let seen = 0;
 /** Waits for the next outcome with this status and phase after the last one waited for. */
 async function nextOutcome(status: string, phase: string): Promise<Outcome> {
   const from = Math.min(seen, outcomes.length);
@@ -120,6 +127,12 @@ const outboxOf = (paths: string[]) =>
   );
 
 describe('live sync end to end', () => {
+  beforeEach(async () => {
+    startOrchestrator();
+    await nextOutcome('done', 'index');
+    await watchers.spawned[0].ready;
+  });
+
   it('keeps both databases and the outbox current through creates, edits, renames and deletes', async () => {
     seen = outcomes.length;
     const first = seen;
@@ -184,8 +197,8 @@ describe('live sync end to end', () => {
     expect(volume()).toMatchObject({ status: 'done', total_files: 5004 });
     expect(searchPaths()).toHaveLength(5004 + 4);
 
-    await until(() => watchers.spawned.length === 2, 'the watcher to start again');
-    await watchers.spawned[1].ready;
+    // The same watcher kept watching through the re-index.
+    expect(watchers.spawned).toHaveLength(1);
     put('after.txt', 'a');
     await nextOutcome('done', 'sync');
     expect(searchPaths()).toContain('after.txt');
@@ -220,5 +233,111 @@ describe('live sync end to end', () => {
     await until(() => volume().last_error !== null, 'the give-up');
     expect(volume()).toMatchObject({ status: 'done', last_error: LIVE_SYNC_GAVE_UP_MESSAGE });
     expect(watchers.spawned).toHaveLength(4);
+  });
+});
+
+describe('changes made while the drive is indexed', () => {
+  // A real index worker whose result (and everything after it) reaches the orchestrator only
+  // once the test lets it through: the run stays active while the drive changes behind its walk.
+  let gate: Promise<void>;
+  let letThrough: () => void;
+  let workerFinished: Promise<void>;
+  let finished: () => void;
+
+  function holdingResults(data: IndexWorkerData): WorkerHandle {
+    const worker = spawnWorker(data);
+    worker.on('message', (message) => message.type === 'pipeline:done' && finished());
+    const handle = {
+      on(event: 'message', listener: (message: WorkerMessage) => void) {
+        worker.on(event, (message) => void gate.then(() => listener(message)));
+        return handle;
+      },
+      terminate: () => worker.terminate(),
+    };
+    return handle as WorkerHandle;
+  }
+
+  beforeEach(async () => {
+    gate = new Promise((resolve) => (letThrough = resolve));
+    workerFinished = new Promise((resolve) => (finished = resolve));
+    startOrchestrator(holdingResults);
+    await workerFinished;
+    seen = outcomes.length;
+  });
+  afterEach(() => letThrough());
+
+  const batchesHold = (paths: number) =>
+    until(
+      () =>
+        watchers.batches.reduce((n, b) => n + b.changedPaths.length + b.removedPaths.length, 0) >=
+        paths,
+      `${paths} changed paths from the watcher`,
+    );
+
+  it('applies them when the run is done, without walking the drive again', async () => {
+    put('Docs/during.txt', 'new');
+    put('Docs/a.txt', 'rewritten longer');
+    rmSync(join(mount, 'Old/x.txt'));
+    await batchesHold(3);
+    // Held while the index runs: nothing is synced under it.
+    expect(outcomes.map(([, phase]) => phase)).toEqual(['index']);
+    expect(searchPaths()).not.toContain('Docs/during.txt');
+
+    letThrough();
+    await nextOutcome('done', 'index');
+    const [, , info] = await nextOutcome('done', 'sync');
+    expect(info).toMatchObject({ stats: { new: 1, changed: 1, deleted: 1 } });
+    expect(searchPaths()).toEqual([
+      'Docs',
+      'Docs/a.txt',
+      'Docs/b.txt',
+      'Docs/during.txt',
+      'Old',
+      'Old/deep',
+      'Old/deep/y.txt',
+    ]);
+    expect(entryPaths()).toEqual(searchPaths());
+    expect(outcomes.map(([status, phase]) => `${phase} ${status}`)).toEqual([
+      'index started',
+      'index done',
+      'sync started',
+      'sync done',
+    ]);
+    expect(volume().status).toBe('done');
+  });
+
+  it('indexes the drive once more when they number over 2000 paths', async () => {
+    const source = join(base, 'dump');
+    mkdirSync(source);
+    for (let i = 0; i < 2500; i += 1) writeFileSync(join(source, `IMG_${1000 + i}.JPG`), 'x');
+    execFileSync('cp', ['-r', source, join(mount, 'dump')]);
+    await batchesHold(2001);
+
+    letThrough();
+    await nextOutcome('done', 'index');
+    await nextOutcome('done', 'index');
+    expect(outcomes.map(([status, phase]) => `${phase} ${status}`)).toEqual([
+      'index started',
+      'index done',
+      'index started',
+      'index done',
+    ]);
+    expect(searchPaths()).toHaveLength(7 + 1 + 2500);
+    expect(watchers.spawned).toHaveLength(1);
+  });
+
+  it('drops them when the run is aborted', async () => {
+    put('Docs/during.txt', 'new');
+    await batchesHold(1);
+    orchestrator.abort(VOLUME);
+    await watchers.spawned[0].exited;
+    letThrough();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcomes.map(([status, phase]) => `${phase} ${status}`)).toEqual([
+      'index started',
+      'index interrupted',
+    ]);
+    expect(searchPaths()).not.toContain('Docs/during.txt');
+    expect(volume().status).toBe('interrupted');
   });
 });

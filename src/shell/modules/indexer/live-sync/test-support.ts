@@ -1,3 +1,4 @@
+import type { LiveSyncBatch } from './batch.js';
 import { spawnWatcherProcess, type WatcherProcessHandle } from './watcher-pool.js';
 
 /** Polls until `condition` holds, for tests that run in real time. */
@@ -20,14 +21,17 @@ export interface ObservedWatcher {
   exited: Promise<void>;
 }
 
-/** The real watcher processes, each observed for its ready message and its end. */
+/** The real watcher processes, each observed for its ready message, its batches and its end. */
 export function observeWatcherProcesses() {
   const spawned: ObservedWatcher[] = [];
+  const batches: LiveSyncBatch[] = [];
   const spawn = (volumeId: string, mountPoint: string): WatcherProcessHandle => {
     const handle = spawnWatcherProcess(volumeId, mountPoint);
     const ready = new Promise<void>((resolve) =>
       handle.onMessage((message) => {
-        if ((message as { type?: string }).type === 'ready') resolve();
+        const { type, batch } = message as { type?: string; batch?: LiveSyncBatch };
+        if (type === 'ready') resolve();
+        if (type === 'batch' && batch) batches.push(batch);
       }),
     );
     const exited = new Promise<void>((resolve) => handle.onExit(() => resolve()));
@@ -35,5 +39,5 @@ export function observeWatcherProcesses() {
     return handle;
   };
   const killFromOutside = (index: number) => process.kill(spawned[index].handle.pid!, 'SIGKILL');
-  return { spawned, spawn, killFromOutside };
+  return { spawned, batches, spawn, killFromOutside };
 }

@@ -26,6 +26,11 @@ export interface WatcherPoolOptions {
   onBatch: (batch: LiveSyncBatch) => void;
   /** The drive's watcher died too often while the drive stayed mounted. */
   onGiveUp?: (volumeId: string) => void;
+  /**
+   * Once per watcher process: its watch is open (true), and changes from now on are seen; or it
+   * ended before that (false).
+   */
+  onOpen?: (volumeId: string, opened: boolean) => void;
   respawnLimit?: number;
   respawnDelayMs?: number;
   mountPointExists?: (mountPoint: string) => boolean;
@@ -79,6 +84,7 @@ export function createWatcherPool({
   spawnWatcherProcess: spawn = spawnWatcherProcess,
   onBatch,
   onGiveUp = () => {},
+  onOpen = () => {},
   respawnLimit = DEFAULT_RESPAWN_LIMIT,
   respawnDelayMs = DEFAULT_RESPAWN_DELAY_MS,
   mountPointExists = existsSync,
@@ -97,26 +103,41 @@ export function createWatcherPool({
     }
   }
 
+  function reportOpen(volumeId: string, opened: boolean): void {
+    try {
+      onOpen(volumeId, opened);
+    } catch (error) {
+      console.error(`Failed to handle the start of the live-sync watcher for ${volumeId}:`, error);
+    }
+  }
+
   function launch(volumeId: string, entry: PoolEntry): void {
     let handle: WatcherProcessHandle;
     try {
       handle = spawn(volumeId, entry.mountPoint);
     } catch (error) {
       console.error(`Failed to start the live-sync watcher for ${volumeId}:`, error);
+      reportOpen(volumeId, false);
       died(volumeId, entry);
       return;
     }
     entry.process = handle;
+    let opened = false;
     handle.onMessage((message) => {
       if (!isCurrent(volumeId, entry, handle)) return;
       if (typeof message !== 'object' || message === null) return;
       const { type, batch } = message as { type?: unknown; batch?: unknown };
       if (type === 'batch' && isLiveSyncBatch(batch) && batch.volumeId === volumeId) {
         deliver(batch);
+      } else if (type === 'ready' && !opened) {
+        opened = true;
+        reportOpen(volumeId, true);
       }
     });
     handle.onExit(() => {
-      if (isCurrent(volumeId, entry, handle)) died(volumeId, entry);
+      if (!isCurrent(volumeId, entry, handle)) return;
+      if (!opened) reportOpen(volumeId, false);
+      died(volumeId, entry);
     });
   }
 
