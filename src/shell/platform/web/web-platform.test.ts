@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRequestRouter } from '../../bridge/router.js';
 import { acquireInstanceLock } from './instance-lock.js';
-import { createWebNotifications } from './web-platform.js';
+import { createWebNotifications, createWebWindows } from './web-platform.js';
 import { createWebServer } from './web-server.js';
 
 const dirs: string[] = [];
@@ -83,6 +83,44 @@ describe('page banners', () => {
       shown.show();
       await expect.poll(() => events).toEqual(['failed', 'clicked']);
       tab.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('tab windows', () => {
+  it('the quick tab, which cannot hide, starts afresh where the panel would hide', async () => {
+    const server = createWebServer({
+      pageDir: tempDir(),
+      port: 0,
+      token: 't',
+      dispatch: createRequestRouter({ log: () => {} }).dispatch,
+      onNotificationEvent: () => {},
+      log: () => {},
+    });
+    await server.listen();
+    try {
+      const windows = createWebWindows(server);
+      const main = windows.createWindow({ route: 'main', width: 1280, height: 800 });
+      const quick = windows.createWindow({ route: 'quick', width: 980, height: 700, panel: true });
+      const tab = (role: string) =>
+        new WebSocket(`ws://127.0.0.1:${server.port()}/bridge?token=t&window=${role}`, {
+          headers: { origin: `http://127.0.0.1:${server.port()}` },
+        });
+      const heard: Record<string, string[]> = { main: [], quick: [] };
+      const tabs = ['main', 'quick'].map((role) => {
+        const socket = tab(role);
+        socket.on('message', (data) => heard[role].push(JSON.parse(String(data)).event));
+        return new Promise<WebSocket>((resolve) => socket.once('open', () => resolve(socket)));
+      });
+      const open = await Promise.all(tabs);
+
+      main.hide();
+      quick.hide();
+      await expect.poll(() => heard.quick).toEqual(['quickSearch:opened']);
+      expect(heard.main).toEqual([]);
+      open.forEach((socket) => socket.close());
     } finally {
       await server.close();
     }

@@ -28,9 +28,12 @@ export function createWebWindows(server: WebServer): WindowPort {
         send: (channel, payload) => void server.sendTo(role, { event: channel, payload }),
         isDestroyed: () => false,
         state: () => ({ visible: server.connected(role) > 0, focused: false, minimized: false }),
-        // A server cannot raise, hide or move a browser tab.
+        // A server cannot raise, hide or move a browser tab. The quick tab stays in view, so
+        // where the panel would hide, it starts afresh as the panel does when shown again.
         show: () => {},
-        hide: () => {},
+        hide: () => {
+          if (role === 'quick') void server.sendTo(role, { event: 'quickSearch:opened' });
+        },
         focus: () => {},
         restore: () => {},
         setBounds: () => {},
