@@ -25,8 +25,11 @@ import { launchChromium } from './lib/chromium.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** A drive as a folder: entry path → size in bytes (sizes over a few MB are sparse files). */
-export type DriveTree = Record<string, number>;
+/**
+ * A drive as a folder: entry path → size in bytes (files are sparse, so any size is cheap; a path
+ * ending in "/" is an empty folder), or a function that writes the drive's folder itself.
+ */
+export type DriveTree = Record<string, number> | ((root: string) => void);
 
 export interface SearchStack {
   url: string;
@@ -55,6 +58,7 @@ function buildPage(): Promise<void> {
 }
 
 function writeDrive(root: string, tree: DriveTree) {
+  if (typeof tree === 'function') return tree(root);
   mkdirSync(root, { recursive: true });
   for (const [entry, size] of Object.entries(tree)) {
     const file = path.join(root, entry);
@@ -132,7 +136,10 @@ function connectBridge(origin: string, token: string) {
   };
 }
 
-export async function startSearchStack(drives: Record<string, DriveTree>): Promise<SearchStack> {
+export async function startSearchStack(
+  drives: Record<string, DriveTree>,
+  { indexTimeoutMs = 60_000 }: { indexTimeoutMs?: number } = {},
+): Promise<SearchStack> {
   await buildPage();
   const root = mkdtempSync(path.join(tmpdir(), 'velmora-search-e2e-'));
   const volumesDir = path.join(root, 'Volumes');
@@ -207,7 +214,7 @@ export async function startSearchStack(drives: Record<string, DriveTree>): Promi
           ? list
           : undefined;
       },
-      60_000,
+      indexTimeoutMs,
     );
     const ids = new Map(volumes.map((volume) => [volume.name, volume.volumeId]));
 

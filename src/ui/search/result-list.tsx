@@ -1,5 +1,5 @@
 import { Folder } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type Ref } from 'react';
 import type { FacetCounts, SearchResultRow } from '../../shell/bridge/records.js';
 import { StatusLight } from '../components/controls.js';
 import { badgeText } from '../entry-details/entry-model.js';
@@ -77,6 +77,7 @@ function ResultRow({ row, id, selected, drives, onSelect, onShowInApp }: RowProp
 }
 
 export function ResultList({
+  ref,
   id,
   hidden,
   groups,
@@ -88,6 +89,7 @@ export function ResultList({
   onSelect,
   onShowInApp,
 }: {
+  ref: Ref<HTMLDivElement>;
   id: string;
   hidden: boolean;
   groups: ResultGroups;
@@ -123,8 +125,10 @@ export function ResultList({
 
   return (
     <div
+      ref={ref}
       id={id}
       role="listbox"
+      tabIndex={0}
       aria-label="Results"
       aria-activedescendant={hidden ? undefined : activeId}
       className="result-list"

@@ -115,6 +115,7 @@ export function SearchPanel({
   const [filters, setFilters] = useState<PanelFilters>(() => panelFiltersFromSeed(initialFilters));
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const listId = useId();
   const wide = useMediaQuery(PREVIEW_MIN_WIDTH);
   const now = useNow();
@@ -161,10 +162,12 @@ export function SearchPanel({
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const input = inputRef.current;
     const inField = event.target === input;
+    // The result list takes the focus too (for people who tab to it); it keeps the same keys.
+    const inList = inField || event.target === listRef.current;
     const action = panelKeyAction(event, {
       host,
-      hasSelectedRow: inField && selected !== null,
-      hasTextSelection: input !== null && input.selectionStart !== input.selectionEnd,
+      hasSelectedRow: inList && selected !== null,
+      hasTextSelection: inField && input.selectionStart !== input.selectionEnd,
       hasShowAll: Boolean(onShowAll),
     });
     if (!action) return;
@@ -257,6 +260,7 @@ export function SearchPanel({
                 <p className="search-empty">No files or folders match “{trimmed}”.</p>
               ) : null}
               <ResultList
+                ref={listRef}
                 id={listId}
                 hidden={!showResults}
                 groups={groups}
