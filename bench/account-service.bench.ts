@@ -1,13 +1,13 @@
 // 50 simulated machines over loopback, each publishing a 20 000-row drive in chunks and pulling its
 // teammates' pages, against the embedded storage and (when TEST_DATABASE_URL is set) PostgreSQL.
-// The service runs in its own thread, so its figures do not share an event loop with the machines.
+// The service runs in its own process, so its figures do not share an event loop with the machines.
 // Baseline: the same rows written straight into the same storage, without HTTP, in one loop.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import type { ChildProcess } from 'node:child_process';
 import {
   PULL_MAX_ROWS,
   PUSH_MAX_ROWS,
@@ -16,7 +16,7 @@ import {
   type PushEntry,
 } from '@velmora/contracts';
 import { memorySessionStore, startTestService, type TestStorage } from '@velmora/account-service';
-import { resolveEntryPoint, startWorker } from '../src/shell/shared/index.js';
+import { forkEntry, resolveEntryPoint } from '../src/shell/shared/index.js';
 import { openDatabase } from '../packages/account-service/src/storage/database.js';
 import { migrate } from '../packages/account-service/src/storage/migrations.js';
 
@@ -24,24 +24,20 @@ const MACHINES = Number(process.env.BENCH_MACHINES ?? 50);
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const PASSWORD = 'correct horse battery';
 
-interface HostMessage {
-  url: string;
-  mail: Record<string, string>;
-}
-
-// ---- the service's thread --------------------------------------------------------------------
+// ---- the service's process -------------------------------------------------------------------
 
 async function host(storage: TestStorage) {
   const service = await startTestService(storage);
-  parentPort!.on('message', async (message: { mailTo?: string; stop?: true }) => {
+  const send = (message: object) => process.send!(message);
+  process.on('message', async (message: { mailTo?: string; stop?: true }) => {
     if (message.mailTo) {
-      parentPort!.postMessage({ link: service.mailbox(message.mailTo).at(-1)?.link ?? '' });
+      send({ link: service.mailbox(message.mailTo).at(-1)?.link ?? '' });
     } else if (message.stop) {
       await service.stop();
-      parentPort!.postMessage({ stopped: true });
+      send({ stopped: true });
     }
   });
-  parentPort!.postMessage({ url: service.url } satisfies Partial<HostMessage>);
+  send({ url: service.url });
 }
 
 // ---- the machines ----------------------------------------------------------------------------
@@ -75,18 +71,21 @@ const expectedChecksum = (machine: number) => {
 };
 
 class Host {
-  private worker: Worker;
+  private child: ChildProcess;
   private waiting: ((message: unknown) => void)[] = [];
   constructor(storage: TestStorage) {
-    this.worker = startWorker(resolveEntryPoint(import.meta.url, './account-service.bench'), {
-      workerData: storage,
-      // Up to 50 pages of 50 000 rows can be in flight at once.
-      resourceLimits: { maxOldGenerationSizeMb: 8192 },
-    });
-    this.worker.on('message', (message: unknown) => this.waiting.shift()?.(message));
-    this.worker.on('error', (error) => {
-      console.error('The service thread failed:', error);
-      process.exit(1);
+    // Its own process: up to 50 pages of 50 000 rows can be in flight at once.
+    this.child = forkEntry(
+      resolveEntryPoint(import.meta.url, './account-service.bench'),
+      [SERVE_FLAG, JSON.stringify(storage)],
+      { execArgv: ['--max-old-space-size=8192'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    );
+    this.child.on('message', (message: unknown) => this.waiting.shift()?.(message));
+    this.child.on('exit', (code) => {
+      if (code !== 0) {
+        console.error(`The service process ended with code ${code}.`);
+        process.exit(1);
+      }
     });
   }
   next<T>(): Promise<T> {
@@ -94,14 +93,14 @@ class Host {
   }
   async link(to: string): Promise<string> {
     const answer = this.next<{ link: string }>();
-    this.worker.postMessage({ mailTo: to });
+    this.child.send({ mailTo: to });
     return (await answer).link;
   }
   async stop() {
     const stopped = this.next();
-    this.worker.postMessage({ stop: true });
+    this.child.send({ stop: true });
     await stopped;
-    await this.worker.terminate();
+    this.child.disconnect();
   }
 }
 
@@ -297,13 +296,16 @@ async function main() {
   }
 }
 
-if (isMainThread) {
+const SERVE_FLAG = '--serve-account-service';
+const serving = process.argv.indexOf(SERVE_FLAG);
+
+if (serving < 0) {
   main().catch((error) => {
     console.error(error);
     process.exit(1);
   });
 } else {
-  host(workerData as TestStorage).catch((error) => {
+  host(JSON.parse(process.argv[serving + 1]) as TestStorage).catch((error) => {
     console.error(error);
     process.exit(1);
   });
