@@ -126,7 +126,8 @@ try {
   await execFileAsync('cp', ['-r', source, join(mount, 'copied')]);
   await waitFor(() => outcomes.slice(before).includes('index:done'), 'the full re-index');
   const copySearchableMs = performance.now() - copied;
-  await waitFor(() => watchersStarted === 2 && watcherReady, 'the watcher to start again');
+  // The watcher that reported the copy keeps watching through the re-index.
+  if (watchersStarted !== 1) throw new Error('The re-index started another watcher.');
   await sleep(DEFAULT_DEBOUNCE_MS * 2);
   const copyOutcomes = outcomes.slice(before);
   orchestrator.abort(VOLUME);

@@ -248,8 +248,11 @@ describe('changes made while the drive is indexed', () => {
     const worker = spawnWorker(data);
     worker.on('message', (message) => message.type === 'pipeline:done' && finished());
     const handle = {
-      on(event: 'message', listener: (message: WorkerMessage) => void) {
-        worker.on(event, (message) => void gate.then(() => listener(message)));
+      // Messages, errors and the exit alike, so that their order stays as the worker's.
+      on(event: 'message' | 'error' | 'exit', listener: (value: never) => void) {
+        worker.on(event as 'message', (value: WorkerMessage) =>
+          gate.then(() => listener(value as never)),
+        );
         return handle;
       },
       terminate: () => worker.terminate(),
