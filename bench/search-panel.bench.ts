@@ -25,8 +25,13 @@ const QUERIES = [
   'a',
   'zzqx',
 ];
-// Candidates for the arrow-key walk: the one showing the most rows (at most 1 + 5 + 20) is used.
-const FULL_LIST_CANDIDATES = ['Wedding', 'Festival', 'Shoot', 'Canon', '2019', 'a'];
+// The generated drives hold no name with five folders among its best 50 hits, so a small sixth
+// drive gives the arrow keys a full list: a top hit, 5 folders and 20 files.
+const FULL_LIST_QUERY = 'Picks';
+const PICKS: Record<string, number> = Object.fromEntries([
+  ...Array.from({ length: 8 }, (_, i) => [`Picks ${i + 1}/`, 0]),
+  ...Array.from({ length: 30 }, (_, i) => [`Picks ${(i % 8) + 1}/Picks_${i + 1}.jpg`, 4_000_000]),
+]);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,12 +91,15 @@ async function arrowFrames(page: Page, query: string): Promise<{ rows: number; f
 
 const started = performance.now();
 const stack = await startSearchStack(
-  Object.fromEntries(
-    Array.from({ length: DRIVES }, (_, index) => [
-      `Drive ${index + 1}`,
-      (root: string) => void generateTree(root, { entries: ENTRIES_PER_DRIVE, seed: index + 1 }),
-    ]),
-  ),
+  {
+    ...Object.fromEntries(
+      Array.from({ length: DRIVES }, (_, index) => [
+        `Drive ${index + 1}`,
+        (root: string) => void generateTree(root, { entries: ENTRIES_PER_DRIVE, seed: index + 1 }),
+      ]),
+    ),
+    Picks: PICKS,
+  },
   { indexTimeoutMs: 30 * 60_000 },
 );
 try {
@@ -126,16 +134,7 @@ try {
       page_ms.get(query)!.push((await lastKeyToRows(page, query)) - PAUSE_MS);
     }
   }
-  let fullQuery = FULL_LIST_CANDIDATES[0];
-  let mostRows = 0;
-  for (const candidate of FULL_LIST_CANDIDATES) {
-    const rows = await stack.call<{ entry_type: string }[]>('search:query', candidate, filters);
-    const folders = rows.slice(1).filter((row) => row.entry_type === 'dir').length;
-    const shown =
-      Math.min(1, rows.length) + Math.min(5, folders) + Math.min(20, rows.length - 1 - folders);
-    if (shown > mostRows) [fullQuery, mostRows] = [candidate, shown];
-  }
-  const { rows, frames } = await arrowFrames(page, fullQuery);
+  const { rows, frames } = await arrowFrames(page, FULL_LIST_QUERY);
   const all = (samples: Map<string, number[]>) => [...samples.values()].flat();
   const volumes =
     await stack.call<{ totalFiles: number | null; totalFolders: number | null }[]>('volumes:list');
@@ -149,7 +148,6 @@ try {
         beyond_pause_p95_ms: round(percentile(all(page_ms), 95)),
         bridge_p50_ms: round(percentile(all(bridge_ms), 50)),
         bridge_p95_ms: round(percentile(all(bridge_ms), 95)),
-        arrow_query: fullQuery,
         arrow_rows: rows,
         arrow_frame_p50_ms: round(percentile(frames, 50)),
         arrow_frame_max_ms: round(Math.max(...frames)),

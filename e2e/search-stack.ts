@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
 import type { Browser, BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
+import { buildPageIfStale } from '../scripts/build-page.mjs';
 import { launchChromium } from './lib/chromium.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -44,17 +45,6 @@ export interface SearchStack {
   browser: Browser;
   newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
   stop(): Promise<void>;
-}
-
-let pageBuilt: Promise<void> | null = null;
-
-/** Builds the page both windows load into dist/ui, once per test process. */
-function buildPage(): Promise<void> {
-  pageBuilt ??= (async () => {
-    const { build } = await import('vite');
-    await build({ configFile: path.join(repoRoot, 'src/ui/vite.config.ts'), logLevel: 'warn' });
-  })();
-  return pageBuilt;
 }
 
 function writeDrive(root: string, tree: DriveTree) {
@@ -140,7 +130,8 @@ export async function startSearchStack(
   drives: Record<string, DriveTree>,
   { indexTimeoutMs = 60_000 }: { indexTimeoutMs?: number } = {},
 ): Promise<SearchStack> {
-  await buildPage();
+  // The test run builds the page once before every file; a benchmark run may need it here.
+  buildPageIfStale();
   const root = mkdtempSync(path.join(tmpdir(), 'velmora-search-e2e-'));
   const volumesDir = path.join(root, 'Volumes');
   for (const [name, tree] of Object.entries(drives)) writeDrive(path.join(volumesDir, name), tree);
