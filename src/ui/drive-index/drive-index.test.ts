@@ -3,7 +3,7 @@ import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { driveRowSize, driveTotals, notIndexedRows, sortDriveRows } from './drive-list.js';
 import { driveState, driveStatusLine } from './drive-state.js';
 import { buildFileTree, visibleRows } from './file-tree.js';
-import { hiddenLabels } from './label-placement.js';
+import { chooseLabelPlaces } from './label-placement.js';
 import { assignRings, fnv1a, orbitAngle, planetDiameter } from './orbit-layout.js';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
@@ -290,23 +290,35 @@ describe('label placement', () => {
   });
   const hub = { width: 80, height: 60 };
 
-  it('hides the lower-ranked of two labels that would cover each other', () => {
-    expect(hiddenLabels([label('offline', 5, 200, 0), label('selected', 0, 210, 10)], hub)).toEqual(
-      new Set(['offline']),
-    );
-    expect(hiddenLabels([label('a', 1, -200, 0), label('b', 2, 200, 0)], hub)).toEqual(new Set());
+  const places = (labels: ReturnType<typeof label>[]) =>
+    Object.fromEntries(chooseLabelPlaces(labels, hub));
+
+  it('moves the lower-ranked of two crowded labels over its planet, and hides a third', () => {
+    const selected = label('selected', 0, 200, 0);
+    const offline = label('offline', 5, 210, 0);
+    expect(places([offline, selected])).toEqual({ selected: 'below', offline: 'above' });
+    expect(places([offline, selected, label('third', 6, 205, 0)])).toEqual({
+      selected: 'below',
+      offline: 'above',
+      third: null,
+    });
+    expect(places([label('a', 1, -200, 0), label('b', 2, 200, 0)])).toEqual({
+      a: 'below',
+      b: 'below',
+    });
   });
 
   it('keeps labels off other planets', () => {
-    // The second planet sits right under the first one's label.
-    expect(hiddenLabels([label('top', 1, 200, 0), label('under', 2, 200, 40)], hub)).toEqual(
-      new Set(['top']),
-    );
+    // The second planet sits right under the first one's label, so that label goes over its own.
+    expect(places([label('top', 1, 200, 0), label('under', 2, 200, 40)])).toEqual({
+      top: 'above',
+      under: 'below',
+    });
   });
 
   it('never lets a label cover the hub; outward labels on the inner ring keep clear of it', () => {
     // Under a planet just above the hub, the label would run into it.
-    expect(hiddenLabels([label('above', 1, 0, -60)], hub)).toEqual(new Set(['above']));
-    expect(hiddenLabels([label('above', 1, 0, -60, true)], hub)).toEqual(new Set());
+    expect(places([label('over', 1, 0, -60)])).toEqual({ over: 'above' });
+    expect(places([label('over', 1, 0, -60, true)])).toEqual({ over: 'outward' });
   });
 });

@@ -1,5 +1,9 @@
-// Which planet labels to show at this moment: with many drives, labels that would cover the hub
-// or a label of higher rank fade out until their planets move apart.
+// Where each planet label goes at this moment: on its own side when that is free, else on the
+// other side of its planet; with many drives, a label that fits nowhere without covering the hub,
+// a planet or a label of higher rank fades out until its planet moves on.
+
+/** Outward: on the side away from the hub; below or above: under or over the planet. */
+export type LabelPlacement = 'outward' | 'below' | 'above';
 
 export interface PlanetLabel {
   key: string;
@@ -27,10 +31,11 @@ interface Box {
   bottom: number;
 }
 
-function labelBox(label: PlanetLabel): Box {
+function labelBox(label: PlanetLabel, placement: LabelPlacement): Box {
   let centreX = label.x;
   let centreY = label.y + label.gap + label.height / 2;
-  if (label.outward) {
+  if (placement === 'above') centreY = label.y - label.gap - label.height / 2;
+  if (placement === 'outward') {
     const cos = Math.cos(label.direction);
     const sin = Math.sin(label.direction);
     centreX = label.x + cos * (label.gap + label.width / 2);
@@ -54,23 +59,29 @@ const discBox = ({ x, y, disc }: PlanetLabel): Box => ({
   bottom: y + disc / 2,
 });
 
-/** The keys of the labels to hide, given the hub's size at the centre. */
-export function hiddenLabels(
+/** Each label's place, or null for a label to hide, given the hub's size at the centre. */
+export function chooseLabelPlaces(
   labels: readonly PlanetLabel[],
   hub: { width: number; height: number },
-): Set<string> {
+): Map<string, LabelPlacement | null> {
   const placed: Box[] = [
     { left: -hub.width / 2, top: -hub.height / 2, right: hub.width / 2, bottom: hub.height / 2 },
   ];
   const discs = labels.map((label) => ({ key: label.key, box: discBox(label) }));
-  const hidden = new Set<string>();
+  const places = new Map<string, LabelPlacement | null>();
   for (const label of [...labels].sort((a, b) => a.rank - b.rank)) {
-    const box = labelBox(label);
-    const blocked =
-      placed.some((other) => overlaps(box, other)) ||
-      discs.some((disc) => disc.key !== label.key && overlaps(box, disc.box));
-    if (blocked) hidden.add(label.key);
-    else placed.push(box);
+    const sides: LabelPlacement[] = label.outward
+      ? ['outward', 'below', 'above']
+      : ['below', 'above'];
+    const free = sides.find((side) => {
+      const box = labelBox(label, side);
+      return (
+        !placed.some((other) => overlaps(box, other)) &&
+        !discs.some((disc) => disc.key !== label.key && overlaps(box, disc.box))
+      );
+    });
+    places.set(label.key, free ?? null);
+    if (free) placed.push(labelBox(label, free));
   }
-  return hidden;
+  return places;
 }

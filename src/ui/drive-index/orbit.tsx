@@ -12,7 +12,7 @@ import {
   planetAnchor,
   planetDiameter,
 } from './orbit-layout.js';
-import { hiddenLabels, type PlanetLabel } from './label-placement.js';
+import { chooseLabelPlaces, type PlanetLabel } from './label-placement.js';
 import { toggleSelectedDrive } from './shared.js';
 import { HardDrive } from 'lucide-react';
 
@@ -21,6 +21,8 @@ export type OrbitFilter = 'all' | 'connected';
 const PRODUCT_NAME = 'Velmora';
 /** Between a planet's edge and its label. */
 const LABEL_GAP = 8;
+/** On the two inner rings a label keeps to the side away from the hub; elsewhere it sits under. */
+const labelsOutward = (ring: number) => ring < 2;
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -57,11 +59,7 @@ function useRingMotion(moving: boolean, onFrame: (turns: readonly number[]) => v
   return { rings, turns };
 }
 
-/**
- * Labels sit under their planet; on the two inner rings they sit on the outward side instead,
- * so they never reach over the hub.
- */
-/** Hides the labels that would cover the hub or a label of a higher-ranked planet right now. */
+/** Moves or hides the labels that would cover the hub, a planet or a higher-ranked label now. */
 function placeLabels(field: HTMLElement, turns: readonly number[]) {
   const hub = field.querySelector<HTMLElement>('.orbit-hub');
   const planets = Array.from(field.querySelectorAll<HTMLElement>('.planet'));
@@ -76,19 +74,22 @@ function placeLabels(field: HTMLElement, turns: readonly number[]) {
       x: radius * Math.cos(direction),
       y: radius * Math.sin(direction),
       direction,
-      outward: label?.dataset.placement === 'outward',
+      outward: labelsOutward(ring),
       gap: Number(planet.dataset.disc) / 2 + LABEL_GAP,
       width: label?.offsetWidth ?? 0,
       height: label?.offsetHeight ?? 0,
       disc: Number(planet.dataset.disc),
     };
   });
-  const hidden = hiddenLabels(labels, {
+  const places = chooseLabelPlaces(labels, {
     width: hub?.offsetWidth ?? 0,
     height: hub?.offsetHeight ?? 0,
   });
   for (const planet of planets) {
-    planet.toggleAttribute('data-label-hidden', hidden.has(planet.dataset.key ?? ''));
+    const place = places.get(planet.dataset.key ?? '') ?? null;
+    planet.toggleAttribute('data-label-hidden', place === null);
+    const label = planet.querySelector<HTMLElement>('.planet-label');
+    if (label && place) label.dataset.placement = place;
   }
 }
 
@@ -136,7 +137,7 @@ function Planet({ volume, now, ring }: { volume: VolumeRecord; now: number; ring
         </button>
         <div
           className="planet-label"
-          data-placement={ring < 2 ? 'outward' : 'below'}
+          data-placement={labelsOutward(ring) ? 'outward' : 'below'}
           aria-hidden="true"
         >
           <span className={`planet-name ${connected ? '' : 'muted'}`}>{name}</span>
