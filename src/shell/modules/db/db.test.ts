@@ -56,6 +56,7 @@ describe('openDB', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('cache_size', { simple: true })).toBe(-32000);
     expect(db.pragma('temp_store', { simple: true })).toBe(2);
+    expect(db.pragma('mmap_size', { simple: true })).toBe(1024 ** 3);
   });
 
   it('refuses a file that is not SQLite, naming it, and leaves the file as it was', () => {
