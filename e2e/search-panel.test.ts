@@ -309,4 +309,13 @@ describe('quick search', () => {
     expect(await field(quick).inputValue()).toBe('');
     await shot(quick, 'quick-afresh');
   });
+
+  it('shows the access line instead of the panel once search is no longer allowed', async () => {
+    await stack.call('auth:signOut');
+    const { line } = await stack.call<{ line: string }>('access:status');
+    await quick.getByText(line, { exact: true }).waitFor();
+    expect(await field(quick).count()).toBe(0);
+    expect(await quick.getByRole('button', { name: 'Open Velmora' }).count()).toBe(2);
+    await shot(quick, 'quick-not-ready');
+  });
 });
