@@ -23,6 +23,16 @@ export const VIDEO_EXTENSIONS: readonly string[] = [
 
 export const VIDEO_EXTENSIONS_JSON = JSON.stringify(VIDEO_EXTENSIONS);
 
+const VIDEO_EXTENSION_SET = new Set(VIDEO_EXTENSIONS);
+
+/** The video condition on one row as the statements test it: only ASCII letters fold case. */
+export function isVideoExtension(extension: string | null): boolean {
+  return (
+    extension !== null &&
+    VIDEO_EXTENSION_SET.has(extension.replace(/[A-Z]/g, (letter) => letter.toLowerCase()))
+  );
+}
+
 const ONE_GB_BYTES = 1_000_000_000;
 
 const KINDS: readonly SearchKind[] = ['all', 'folders', 'files'];

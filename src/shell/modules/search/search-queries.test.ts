@@ -7,6 +7,7 @@ import {
   listVolumeEntries,
   runSearch,
 } from './search-queries.js';
+import { openDB, type Connection } from '../db/index.js';
 import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
 import type { SearchFilterInput, SearchScope } from './types.js';
 
@@ -137,14 +138,48 @@ describe('filters and facet counts', () => {
   it.each(cases)('$name', ({ input, connected = ['vol-a', 'vol-b'], scope, rows, facets }) => {
     const filters = resolveSearchFilters(input, connected);
     const used = scope ?? HIDING_H;
-    expect(paths(runSearch(catalogue.db, 'trip', used, filters))).toEqual(rows.sort());
     const [all, folders, files, video] = facets;
-    expect(countSearchFacets(catalogue.db, 'trip', used, filters)).toEqual({
-      all,
-      folders,
-      files,
-      video,
+    const counts = { all, folders, files, video };
+    // Counted on their own, and again right after the search, which may answer them from its rows.
+    expect(countSearchFacets(catalogue.db, 'trip', used, filters)).toEqual(counts);
+    expect(paths(runSearch(catalogue.db, 'trip', used, filters))).toEqual(rows.sort());
+    expect(countSearchFacets(catalogue.db, 'trip', used, filters)).toEqual(counts);
+  });
+
+  it.each([
+    ['this connection', (write: () => void) => write()],
+    [
+      'another connection',
+      (write: (db: Connection) => void) => {
+        const other = openDB(catalogue.db.name);
+        try {
+          write(other);
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('counts a change made by %s between a search and its counts', (_by, change) => {
+    const none = resolveSearchFilters(undefined, []);
+    expect(runSearch(catalogue.db, 'trip', OPEN, none)).toHaveLength(7);
+    change((db: Connection = catalogue.db) =>
+      db.prepare("DELETE FROM file_hashes WHERE entry_path = 'trip.mov'").run(),
+    );
+    expect(countSearchFacets(catalogue.db, 'trip', OPEN, none)).toEqual({
+      all: 6,
+      folders: 1,
+      files: 5,
+      video: 4,
     });
+  });
+
+  it('counts the whole match after a search that answered only the first 50', () => {
+    catalogue.add(
+      ...Array.from({ length: 60 }, (_, i) => ({ volume: 'vol-b', path: `trip ${i}.mov` })),
+    );
+    const none = resolveSearchFilters(undefined, []);
+    expect(runSearch(catalogue.db, 'trip', OPEN, none)).toHaveLength(50);
+    expect(countSearchFacets(catalogue.db, 'trip', OPEN, none)).toMatchObject({ all: 67 });
   });
 
   it.each(['', '   ', '\t\n'])('a blank query %j answers nothing and zero counts', (text) => {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { buildFtsQuery, FTS_DESCRIPTIONS_RANK, FTS_GLOBAL_RANK } from '@velmora/search';
+import { forgetCounts, readDataVersion, recallCounts, rememberCounts } from './answered-counts.js';
 import { buildFilterSql, VIDEO_EXTENSIONS_JSON } from './filters.js';
 import { prepareCached } from './statements.js';
 import type {
@@ -43,6 +44,12 @@ function nameHitsFrom(conditions: string[]): string {
 
 function matchText(rawText: unknown): string {
   return typeof rawText === 'string' ? buildFtsQuery(rawText) : '';
+}
+
+/** What the facet counts depend on: the match and every filter but the kind chip. */
+function countsKey(match: string, scope: SearchScope, filters: ResolvedSearchFilters): string {
+  const { video, overOneGb, volumeIds = null } = filters;
+  return JSON.stringify([match, scope.hiddenVolumes, video, overOneGb, volumeIds]);
 }
 
 /** At most 50 matches by name or description, best first, with the matched parts of the name marked. */
@@ -90,7 +97,14 @@ export function runSearch(
       coalesce(h.name_highlighted, f.entry_name, '') AS name_highlighted, top.rank
     FROM top JOIN file_hashes f ON f.rowid = top.id LEFT JOIN highlights h ON h.id = top.id
     ORDER BY top.rank`;
-  return prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
+  const version = readDataVersion(db);
+  const rows = prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
+  if (filters.kind === 'all' && rows.length < SEARCH_RESULT_LIMIT) {
+    rememberCounts(db, countsKey(match, scope, filters), version, rows);
+  } else {
+    forgetCounts(db);
+  }
+  return rows;
 }
 
 /** The chips' counts over every match; the kind chip is ignored so it never zeroes the others. */
@@ -102,6 +116,8 @@ export function countSearchFacets(
 ): FacetCounts {
   const match = matchText(rawText);
   if (!match) return { all: 0, folders: 0, files: 0, video: 0 };
+  const answered = recallCounts(db, countsKey(match, scope, filters));
+  if (answered) return answered;
   const { conditions, params } = buildFilterSql(scope, filters, { withKind: false });
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // A described file that also matches by name is counted with the name hits.
