@@ -1,6 +1,8 @@
 // The plain records that cross the bridge between the shell and the page. Types only: the page
 // imports them too, so nothing here may pull in runtime code.
 
+import type { StorageRecord } from '../platform/ports.js';
+
 /** `ok` true, or `ok` false with a sentence the page shows unchanged. */
 export type ActionResult = { ok: true } | { ok: false; error: string };
 
@@ -31,28 +33,14 @@ export type SelectionPayload =
   { kind: 'volume'; volumeId: string } | { kind: 'file'; file: EntryReference };
 
 /** A mounted external volume as the OS storage report gives it, plus its resolved id. */
-export interface PluggedVolumeRecord {
-  _name?: string;
-  mount_point?: string;
-  volume_uuid?: string;
-  bsd_name?: string;
-  size_in_bytes?: number;
-  free_space_in_bytes?: number;
-  file_system?: string;
-  physical_drive?: {
-    device_name?: string;
-    protocol?: string;
-    is_internal_disk?: string;
-    media_name?: string;
-    partition_map_type?: string;
-  };
+export type PluggedVolumeRecord = StorageRecord & {
   volume_id: string | null;
   clone_of: { name: string; mount_point: string } | null;
-  [field: string]: unknown;
-}
+};
 
 export type VolumeStatus = 'idle' | 'indexing' | 'syncing' | 'done' | 'error' | 'interrupted';
 
+/** A `volumes` row as the user interface receives it. */
 export interface VolumeRecord {
   id: string;
   volumeId: string;

@@ -12,4 +12,4 @@ export { getVolumeDBPath, getVolumeDB, closeVolumeDB } from './volume-db.js';
 export { resolveDataDir, resolveDatabasePaths, type DatabasePaths } from './data-paths.js';
 export { createDatabases, type Databases, type DatabasesOptions } from './databases.js';
 export { resetInterruptedVolumes } from './recovery.js';
-export { listVolumes, type VolumeRecord, type VolumeStatus } from './volumes.js';
+export { listVolumes } from './volumes.js';

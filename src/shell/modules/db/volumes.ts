@@ -1,32 +1,5 @@
+import type { VolumeRecord } from '../../bridge/records.js';
 import type { Connection } from './open-db.js';
-
-export type VolumeStatus = 'idle' | 'indexing' | 'syncing' | 'done' | 'error' | 'interrupted';
-
-/** A `volumes` row as the user interface receives it. */
-export interface VolumeRecord {
-  id: string;
-  volumeId: string;
-  name: string | null;
-  mountPoint: string | null;
-  sizeBytes: number | null;
-  freeBytes: number | null;
-  fileSystem: string | null;
-  deviceName: string | null;
-  deviceProtocol: string | null;
-  isInternal: number | null;
-  mediaName: string | null;
-  partitionMapType: string | null;
-  physicalDriveFingerprint: string | null;
-  totalFiles: number | null;
-  totalFolders: number | null;
-  status: VolumeStatus;
-  indexStartedAt: number | null;
-  indexedAt: number | null;
-  lastError: string | null;
-  firstSeenAt: number | null;
-  lastSeenAt: number | null;
-  mediaAnalysisEnabled: boolean;
-}
 
 type VolumeRow = Omit<VolumeRecord, 'mediaAnalysisEnabled'> & { mediaAnalysisEnabled: number };
 

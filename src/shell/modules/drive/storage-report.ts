@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { StorageRecord, StorageReportSource } from '../../platform/ports.js';
-import type { CloneRecord, PluggedVolumeRecord, VolumeSize } from './types.js';
+import type { PluggedVolumeRecord } from '../../bridge/records.js';
+import type { CloneRecord, VolumeSize } from './types.js';
 import { withResolvedVolumeIds, type VolumeIdResolver } from './volume-id.js';
 
 /** Keeps out the machine's own disk and every mounted disk image. */

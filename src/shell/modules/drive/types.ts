@@ -1,5 +1,3 @@
-import type { StorageRecord } from '../../platform/ports.js';
-
 /** A connected volume sharing its id with one connected earlier. */
 export interface CloneRecord {
   volumeId: string;
@@ -8,12 +6,6 @@ export interface CloneRecord {
   /** The volume that holds the id. */
   original: { mountPoint: string; name: string };
 }
-
-/** A storage record as the user interface receives it: with its id and what it clones. */
-export type PluggedVolumeRecord = StorageRecord & {
-  volume_id: string | null;
-  clone_of: { name: string; mount_point: string } | null;
-};
 
 /** An identified external volume handed to indexing. */
 export interface DetectedVolume {

@@ -2,7 +2,6 @@ export {
   buildIndexNotification,
   buildCloneNotification,
   cloneLabels,
-  type CloneRecord,
   type IndexNotificationInput,
   type NotificationContent,
   type SyncCounts,

@@ -1,5 +1,6 @@
 // The titles and bodies of the native banners. Pure, so every wording is tested directly.
 import path from 'node:path';
+import type { CloneRecord } from '../drive/index.js';
 
 export interface SyncCounts {
   new: number;
@@ -20,13 +21,6 @@ export interface IndexNotificationInput {
 export interface NotificationContent {
   title: string;
   body: string;
-}
-
-export interface CloneRecord {
-  volumeId: string;
-  mountPoint: string;
-  name: string;
-  original: { mountPoint: string; name: string };
 }
 
 const DASH = ' \u2014 ';
