@@ -8,7 +8,7 @@ import { seriousViolations } from './lib/axe.js';
 import { launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
 import { driveIndexAnswers } from './lib/drive-scenario.js';
 import { buildAndServePage, type ServedPage } from './lib/page-build.js';
-import { testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
+import { standInShell, testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
 
 const NOW = Date.now();
 const LARGE = { width: 1280, height: 800 };
@@ -52,23 +52,6 @@ async function openPage(
   return { page, errors, close: () => context.close() };
 }
 
-/** The stand-in shell's controls inside the page. */
-function shell(page: Page) {
-  const call = <T = unknown>(method: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([method, args]) =>
-        (
-          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-        ).__velmoraTest[method as string](...(args as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
-  return {
-    setAnswer: (key: string, value: unknown) => call('setAnswer', key, value),
-    fail: (channel: string) => call('fail', channel),
-    calls: (channel: string) => call<unknown[][]>('calls', channel),
-  };
-}
-
 async function screenshots(page: Page, name: string) {
   await saveScreenshot(page, `onboarding-${name}`);
   await page.setViewportSize(SMALL);
@@ -110,7 +93,7 @@ describe('the verify screen', () => {
     await expect(resend.isDisabled()).resolves.toBe(true);
 
     // A refused resend shows the service's own sentence, and the cooldown does not restart.
-    await shell(page).setAnswer('auth:resendVerification', {
+    await standInShell(page).setAnswer('auth:resendVerification', {
       ok: false,
       error: 'Too many attempts. Try again later.',
     });
@@ -122,7 +105,7 @@ describe('the verify screen', () => {
     );
     await expect(page.getByRole('status').count()).resolves.toBe(0);
     await expect(resend.isEnabled()).resolves.toBe(true);
-    expect(await shell(page).calls('auth:resendVerification')).toHaveLength(2);
+    expect(await standInShell(page).calls('auth:resendVerification')).toHaveLength(2);
     expect(errors).toEqual([]);
     await close();
   });
@@ -136,7 +119,7 @@ describe('the verify screen', () => {
         'sync:status': { ...(answers['sync:status'] as object), unsent: 3 },
       },
     });
-    await shell(page).fail('access:confirm');
+    await standInShell(page).fail('access:confirm');
     await page.getByRole('button', { name: "I've verified" }).click();
     await page
       .getByRole('alert')
@@ -150,7 +133,7 @@ describe('the verify screen', () => {
       };
       scope.dispatchEvent(new scope.Event('focus'));
     });
-    await expect.poll(() => shell(page).calls('auth:recheck')).toHaveLength(2);
+    await expect.poll(() => standInShell(page).calls('auth:recheck')).toHaveLength(2);
     await expect(page.getByRole('alert').textContent()).resolves.toBe(
       "Couldn't check right now. Try again.",
     );
@@ -171,10 +154,10 @@ describe('the verify screen', () => {
     await expect(page.getByText('We sent a link to', { exact: false }).isVisible()).resolves.toBe(
       true,
     );
-    expect(await shell(page).calls('auth:signOut')).toHaveLength(0);
+    expect(await standInShell(page).calls('auth:signOut')).toHaveLength(0);
     await page.getByRole('button', { name: 'Change' }).click();
     await confirm.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => shell(page).calls('auth:signOut')).toHaveLength(1);
+    await expect.poll(() => standInShell(page).calls('auth:signOut')).toHaveLength(1);
     expect(errors).toEqual([]);
     await close();
   });

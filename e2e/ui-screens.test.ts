@@ -19,7 +19,7 @@ import {
   threeDrives,
 } from './lib/drive-scenario.js';
 import { buildAndServePage, type ServedPage } from './lib/page-build.js';
-import { testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
+import { standInShell, testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
 
 const NOW = Date.now();
 const LARGE = { width: 1280, height: 800 };
@@ -52,25 +52,6 @@ async function openPage(
   return { page, errors, close: () => context.close() };
 }
 
-/** The stand-in shell's controls inside the page. */
-function shell(page: Page) {
-  const call = <T = unknown>(method: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([method, args]) =>
-        (
-          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-        ).__velmoraTest[method as string](...(args as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
-  return {
-    push: (channel: string, payload: unknown) => call('push', channel, payload),
-    hold: (channel: string) => call('hold', channel),
-    release: (channel: string, value?: unknown) => call('release', channel, value),
-    setAnswer: (key: string, value: unknown) => call('setAnswer', key, value),
-    calls: (channel: string) => call<unknown[][]>('calls', channel),
-  };
-}
-
 /** What the tests read of page elements (this project's Node types have no DOM). */
 interface PageElement {
   getBoundingClientRect(): { left: number; top: number; right: number; bottom: number };
@@ -91,7 +72,7 @@ const ringTurn = (page: Page) =>
 describe('the paused screen', () => {
   it('asks the gate again and says why nothing changed, then follows the answer', async () => {
     const { page, errors, close } = await openPage({ answers: pausedAnswers(NOW) });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     await page.getByRole('heading', { name: 'Connect to continue' }).waitFor();
     expect(await page.getByText('Your drives are still mapped.').isVisible()).toBe(true);
     expect(await page.getByText('Paused · offline').isVisible()).toBe(true);
@@ -134,7 +115,7 @@ describe('the paused screen', () => {
     const { page, close } = await openPage({
       answers: { ...answers, 'sync:status': { ...sync, unsent: 3 } },
     });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     await page.getByRole('button', { name: 'Sign out' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Changes not uploaded' });
     await confirm.getByText('3 changes not uploaded yet. Sign out anyway?').waitFor();
@@ -277,7 +258,7 @@ describe('the Drive Index', () => {
 
   it('selecting a drive opens its panel and stops the orbit; choosing it again clears it', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     const planet = page.getByRole('button', { name: 'Archive, indexed 3 hours ago' });
     await planet.focus();
     await page.keyboard.press('Enter');
@@ -344,7 +325,7 @@ describe('the Drive Index', () => {
 
   it('drops recent files that arrive after the selection moved to another drive', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     const drives = page.getByRole('complementary', { name: 'Drives' });
     await bridge.hold('search:recentlyIndexed');
     await drives.getByRole('button', { name: /^Archive/ }).click();
@@ -361,7 +342,7 @@ describe('the Drive Index', () => {
 
   it('stops a running index: the drive then reads interrupted', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     await page
       .getByRole('complementary', { name: 'Drives' })
       .getByRole('button', { name: /^Photos 2019/ })
@@ -451,7 +432,7 @@ describe('the Drive Index', () => {
 
   it('asks about one new drive in a card, and about two in the drive list', async () => {
     const { page, close } = await openPage({ answers: driveIndexAnswers(NOW) });
-    const bridge = shell(page);
+    const bridge = standInShell(page);
     await page.getByRole('region', { name: 'Drive orbit' }).waitFor();
 
     await bridge.push('drives:changed', {

@@ -2,6 +2,7 @@
 // this machine (an offline gate, drives mid-index). It installs `window.velmora` with the real
 // bridge layout and answers from recorded records; the test pushes events and releases held
 // answers through `window.__velmoraTest`.
+import type { Page } from 'playwright-core';
 import { bridgeLayout } from '../../src/shell/bridge/catalogue.js';
 
 export interface TestBridgeConfig {
@@ -120,4 +121,24 @@ const CLIENT = String.raw`
 
 export function testBridgeScript(config: TestBridgeConfig): string {
   return `${CLIENT}(${JSON.stringify({ ...config, layout: bridgeLayout() })});\n`;
+}
+
+/** The stand-in shell's controls inside a page that runs the test bridge script. */
+export function standInShell(page: Page) {
+  const call = <T = unknown>(method: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([method, args]) =>
+        (
+          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
+        ).__velmoraTest[method as string](...(args as unknown[])),
+      [method, args] as const,
+    ) as Promise<T>;
+  return {
+    push: (channel: string, payload: unknown) => call('push', channel, payload),
+    hold: (channel: string) => call('hold', channel),
+    release: (channel: string, value?: unknown) => call('release', channel, value),
+    setAnswer: (key: string, value: unknown) => call('setAnswer', key, value),
+    fail: (channel: string) => call('fail', channel),
+    calls: (channel: string) => call<unknown[][]>('calls', channel),
+  };
 }
