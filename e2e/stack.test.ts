@@ -1,27 +1,10 @@
 // The development stack as `npm start` runs it, seen from outside: only the WebSocket bridge,
 // the page address and the dev mailbox are used.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const TOKEN = 'stack-test-token';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { startDevStack, type DevStack } from './lib/dev-stack.js';
 
 interface Bridge {
   ws: WebSocket;
@@ -32,10 +15,14 @@ interface Bridge {
   ): Promise<{ ok: boolean; result?: unknown; error?: string }>;
 }
 
-function openBridge(port: number, role: 'main' | 'quick'): Promise<Bridge> {
+let stack: DevStack;
+let page: URL;
+
+function openBridge(role: 'main' | 'quick'): Promise<Bridge> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}&window=${role}`, {
-      headers: { origin: `http://127.0.0.1:${port}` },
+    const token = encodeURIComponent(page.searchParams.get('token')!);
+    const ws = new WebSocket(`ws://${page.host}/bridge?token=${token}&window=${role}`, {
+      headers: { origin: page.origin },
     });
     const pending = new Map<number, (answer: never) => void>();
     const pushes: Bridge['pushes'] = [];
@@ -64,72 +51,34 @@ function openBridge(port: number, role: 'main' | 'quick'): Promise<Bridge> {
   });
 }
 
-let stack: ChildProcess;
-let output = '';
-let dir: string;
-let apiPort: number;
-let webPort: number;
-let exited: Promise<number | null>;
-
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'velmora-stack-'));
-  mkdirSync(path.join(dir, 'volumes'));
-  [apiPort, webPort] = await Promise.all([freePort(), freePort()]);
-  stack = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMORA_DATA_DIR: path.join(dir, 'data'),
-      VELMORA_VOLUMES_DIR: path.join(dir, 'volumes'),
-      VELMORA_API_URL: `http://127.0.0.1:${apiPort}`,
-      VELMORA_WEB_PORT: String(webPort),
-      VELMORA_WEB_TOKEN: TOKEN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  exited = new Promise((resolve) => stack.once('exit', (code) => resolve(code)));
-  stack.stdout!.on('data', (chunk) => (output += chunk));
-  stack.stderr!.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (output.includes('#tray-panel')) resolve();
-      else if (stack.exitCode !== null) reject(new Error(`The stack did not start:\n${output}`));
-      else setTimeout(check, 100);
-    };
-    check();
-  });
+  stack = await startDevStack();
+  page = new URL(stack.pageUrl);
 }, 120_000);
 
 afterAll(async () => {
-  if (stack.exitCode === null) {
-    stack.kill('SIGINT');
-    await exited;
-  }
-  rmSync(dir, { recursive: true, force: true });
+  await stack?.stop();
 });
 
 describe('the development stack', () => {
   it('prints the address, serves the page and refuses requests without the token', async () => {
-    expect(output).toContain(`Open http://127.0.0.1:${webPort}/?token=${TOKEN}`);
-    const page = await fetch(`http://127.0.0.1:${webPort}/?token=${TOKEN}`);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('velmora-bridge.js');
-    expect((await fetch(`http://127.0.0.1:${webPort}/`)).status).toBe(401);
+    expect(stack.output()).toContain(`Open ${stack.pageUrl}`);
+    const answer = await fetch(stack.pageUrl);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('velmora-bridge.js');
+    expect((await fetch(`${page.origin}/`)).status).toBe(401);
   });
 
   it('signs up, verifies, creates a workspace, indexes a drive and finds its files, also unplugged', async () => {
-    const main = await openBridge(webPort, 'main');
-    const quick = await openBridge(webPort, 'quick');
+    const main = await openBridge('main');
+    const quick = await openBridge('quick');
     const email = `stack-${process.pid}@example.com`;
 
     expect(await main.call('auth:signUp', email, 'correct horse battery')).toEqual({
       ok: true,
       result: { ok: true },
     });
-    const mail = (await (
-      await fetch(`http://127.0.0.1:${apiPort}/dev/mail?to=${encodeURIComponent(email)}`)
-    ).json()) as { messages: { link: string }[] };
-    expect((await fetch(mail.messages.at(-1)!.link)).ok).toBe(true);
+    expect((await fetch(await stack.mailedLink(email))).ok).toBe(true);
     await main.call('auth:recheck');
     expect(await main.call('workspaces:create', 'Studio')).toEqual({
       ok: true,
@@ -144,7 +93,7 @@ describe('the development stack', () => {
     await expect.poll(ready, { timeout: 15_000 }).toBe(true);
 
     // A drive plugged in now reaches both windows' drive lists, and the workspace is asked.
-    const drive = path.join(dir, 'volumes', 'Archive');
+    const drive = path.join(stack.volumesDir, 'Archive');
     for (const folder of ['2024', 'backup']) {
       mkdirSync(path.join(drive, folder), { recursive: true });
       writeFileSync(path.join(drive, folder, 'IMG_4001.jpg'), Buffer.alloc(4096, 7));
@@ -200,24 +149,15 @@ describe('the development stack', () => {
     expect(quick.pushes.some((push) => push.event === 'search:dupes')).toBe(false);
 
     // A file added while the drive stays plugged in is found after live sync.
-    // The drive's watcher starts only after its index, so the file is written again until
-    // the watcher has reported it.
-    const added = path.join(drive, '2024', 'Sunset_beach.png');
-    let version = 0;
+    writeFileSync(path.join(drive, '2024', 'Sunset_beach.png'), 'png');
     await expect
-      .poll(
-        () => {
-          writeFileSync(added, `png ${version++}`);
-          return names(main, 'Sunset');
-        },
-        { timeout: 30_000, interval: 1_500 },
-      )
+      .poll(() => names(main, 'Sunset'), { timeout: 30_000 })
       .toEqual(['Sunset_beach.png']);
     expect(completions('sync')).toBeGreaterThan(0);
 
     // Unplugged (the folder moves away whole), the drive's files are still found.
-    mkdirSync(path.join(dir, 'drawer'));
-    renameSync(drive, path.join(dir, 'drawer', 'Archive'));
+    mkdirSync(path.join(stack.dir, 'drawer'));
+    renameSync(drive, path.join(stack.dir, 'drawer', 'Archive'));
     await expect
       .poll(
         () => {
@@ -238,9 +178,8 @@ describe('the development stack', () => {
   }, 120_000);
 
   it('stops the shell and the account service on Ctrl+C', async () => {
-    stack.kill('SIGINT');
-    expect(await exited).toBe(0);
-    await expect(fetch(`http://127.0.0.1:${apiPort}/health`)).rejects.toThrow();
-    await expect(fetch(`http://127.0.0.1:${webPort}/`)).rejects.toThrow();
+    expect(await stack.stop()).toBe(0);
+    await expect(fetch(`${stack.apiUrl}/health`)).rejects.toThrow();
+    await expect(fetch(`${page.origin}/`)).rejects.toThrow();
   });
 });

@@ -32,7 +32,8 @@ export interface DevStack {
   output(): string;
   /** The link of the newest mail sent to an address. */
   mailedLink(email: string): Promise<string>;
-  stop(): Promise<void>;
+  /** Ends the stack as Ctrl+C does and removes its folder; answers the exit code. */
+  stop(): Promise<number | null>;
 }
 
 export async function startDevStack(): Promise<DevStack> {
@@ -56,7 +57,7 @@ export async function startDevStack(): Promise<DevStack> {
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {
     const check = () => {
       if (output.includes('#tray-panel')) resolve();
@@ -79,11 +80,10 @@ export async function startDevStack(): Promise<DevStack> {
       return messages[messages.length - 1].link;
     },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGINT');
-        await exited;
-      }
+      if (child.exitCode === null) child.kill('SIGINT');
+      const code = await exited;
       rmSync(dir, { recursive: true, force: true });
+      return code;
     },
   };
 }
