@@ -9,13 +9,9 @@ import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 const data = workerData as IndexWorkerData;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
-let volumeDB: Connection | null = null;
 let searchDb: Connection | null = null;
 try {
-  volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
-  // The run's large commits leave copying the log into the database file until the result is
-  // posted, so that copy overlaps the shell's bulk sync instead of delaying it.
-  volumeDB.pragma('wal_autocheckpoint = 0');
+  const volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
   // The shell migrated the search database before any worker could start.
   searchDb = openDB(data.searchDbPath);
   const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
@@ -33,15 +29,9 @@ try {
   post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });
 } finally {
   try {
-    // Readers keep going meanwhile; a log left uncopied (the thread was ended) stays valid and is
-    // copied by the next writer.
-    volumeDB?.pragma('wal_checkpoint(PASSIVE)');
+    closeVolumeDB(data.volumeId);
+    searchDb?.close();
   } finally {
-    try {
-      closeVolumeDB(data.volumeId);
-      searchDb?.close();
-    } finally {
-      parentPort?.close();
-    }
+    parentPort?.close();
   }
 }
