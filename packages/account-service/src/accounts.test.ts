@@ -1,4 +1,4 @@
-import { ApiError, createClient, type Client } from '@velmora/contracts';
+import { createClient, type ApiError, type Client } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   memorySessionStore,
@@ -9,17 +9,9 @@ import {
   testStorages,
   type TestService,
 } from './testing.js';
+import { refusal } from './test-fixtures.js';
 
 const PASSWORD = 'correct horse battery';
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
 
 describe.each(testStorages())('accounts on $name', (storage) => {
   let service: TestService;

@@ -1,17 +1,9 @@
-import { ApiError, type Client, type ErrorBody, type PushBody } from '@velmora/contracts';
+import type { Client, ErrorBody, PushBody } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal, teamOfTwo } from './test-fixtures.js';
 import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
 
 const PASSWORD = 'correct horse battery';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return (error as ApiError).code;
-}
 
 const push = (volumeId: string, path = 'a/b.txt'): PushBody => ({
   volume: { id: volumeId, name: 'Drive', fsType: 'apfs' },
@@ -71,16 +63,10 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
 
   beforeAll(async () => {
     service = await startTestService(storage);
-    admin = await signedUpClient(service);
-    member = await signedUpClient(service);
+    const team = await teamOfTwo(service, 'Private');
+    ({ admin, member } = team);
+    workspaceId = team.workspace.id;
     outsider = await signedUpClient(service);
-    workspaceId = (await admin.client.workspaces.create({ name: 'Private' })).id;
-    admin.client.setWorkspace(workspaceId);
-    await admin.client.workspace.invite({ email: member.email });
-    await member.client.invites.accept(
-      service.mailbox(member.email).at(-1)!.link.split('#token=')[1],
-    );
-    member.client.setWorkspace(workspaceId);
     outsider.client.setWorkspace(workspaceId);
     await admin.client.sync.push(push('vol-private'));
     memberId = (await admin.client.workspace.members.list()).find(
@@ -111,7 +97,7 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
   it.each(scopedCalls)(
     'refuses %s to an account outside the workspace with NOT_A_MEMBER',
     async (_name, call) => {
-      expect(await codeOf(call(outsider.client))).toBe('NOT_A_MEMBER');
+      expect((await refusal(call(outsider.client))).code).toBe('NOT_A_MEMBER');
     },
   );
 
@@ -120,7 +106,7 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
       ['change role', 'invite', 'remove drive', 'delete'].includes(name),
     ),
   )('refuses %s to a member with ADMIN_REQUIRED', async (_name, call) => {
-    expect(await codeOf(call(member.client))).toBe('ADMIN_REQUIRED');
+    expect((await refusal(call(member.client))).code).toBe('ADMIN_REQUIRED');
   });
 
   it('changed nothing through the refused calls', async () => {

@@ -1,6 +1,5 @@
 import { gzipSync } from 'node:zlib';
 import {
-  ApiError,
   MAX_ENTRY_PATH_BYTES,
   type Client,
   type ErrorBody,
@@ -9,16 +8,8 @@ import {
   type PushEntry,
 } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
+import { refusal, teamOfTwo } from './test-fixtures.js';
+import { startTestService, testStorages, type TestService } from './testing.js';
 
 const HASH = 'ab'.repeat(20);
 
@@ -83,16 +74,8 @@ describe.each(testStorages())('sync on $name', (storage) => {
   afterAll(() => service?.stop());
 
   async function workspaceWithTwoMachines() {
-    const admin = await signedUpClient(service);
-    const workspace = await admin.client.workspaces.create({ name: 'Sync' });
-    admin.client.setWorkspace(workspace.id);
-    const teammate = await signedUpClient(service);
-    await admin.client.workspace.invite({ email: teammate.email });
-    await teammate.client.invites.accept(
-      service.mailbox(teammate.email).at(-1)!.link.split('#token=')[1],
-    );
-    teammate.client.setWorkspace(workspace.id);
-    return { admin, teammate, workspace };
+    const { admin, member, workspace } = await teamOfTwo(service, 'Sync');
+    return { admin, teammate: member, workspace };
   }
 
   it("answers each chunk with the drive's new round, and pulls it back on one sequence", async () => {

@@ -1,18 +1,7 @@
-import { ApiError, type Client } from '@velmora/contracts';
+import type { Client } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inviteToken, refusal, teamOfTwo } from './test-fixtures.js';
 import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
-
-const inviteToken = (service: TestService, to: string) =>
-  service.mailbox(to).at(-1)!.link.split('#token=')[1];
 
 describe.each(testStorages())('workspaces on $name', (storage) => {
   let service: TestService;
@@ -23,13 +12,7 @@ describe.each(testStorages())('workspaces on $name', (storage) => {
 
   /** An admin with a fresh workspace, and a second account that joined it by invitation. */
   async function team() {
-    const admin = await signedUpClient(service);
-    const workspace = await admin.client.workspaces.create({ name: 'Studio' });
-    admin.client.setWorkspace(workspace.id);
-    const member = await signedUpClient(service);
-    await admin.client.workspace.invite({ email: member.email });
-    const joined = await member.client.invites.accept(inviteToken(service, member.email));
-    member.client.setWorkspace(joined.id);
+    const { admin, member, workspace, joined } = await teamOfTwo(service, 'Studio');
     const members = await admin.client.workspace.members.list();
     const idOf = (email: string) => members.find((m) => m.email === email)!.userId;
     return {
