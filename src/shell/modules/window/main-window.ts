@@ -1,4 +1,5 @@
 import type { NativeWindow, WindowPort } from '../../platform/ports.js';
+import { hideOnClose } from './quit-flag.js';
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 720, minHeight: 480 };
 
@@ -17,11 +18,7 @@ export function createMainWindow({
   isQuitting: () => boolean;
 }): MainWindow {
   const window = windows.createWindow({ route: 'main', ...MAIN_WINDOW_SIZE });
-  window.onClose((veto) => {
-    if (isQuitting()) return;
-    veto();
-    window.hide();
-  });
+  hideOnClose(window, isQuitting);
   return {
     window,
     focusAndReveal() {

@@ -1,4 +1,5 @@
 import type { NativeWindow, Rect, WindowPort } from '../../platform/ports.js';
+import { hideOnClose } from './quit-flag.js';
 
 export const QUICK_SEARCH_SIZE = { width: 980, height: 700 };
 export const QUICK_SEARCH_MARGIN = 32;
@@ -47,11 +48,7 @@ export function createQuickSearchWindow({
     window.hide();
     hiddenByBlurAt = now();
   });
-  window.onClose((veto) => {
-    if (isQuitting()) return;
-    veto();
-    window.hide();
-  });
+  hideOnClose(window, isQuitting);
 
   return {
     window,

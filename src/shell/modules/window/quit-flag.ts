@@ -1,4 +1,6 @@
 // The one flag that lets a real quit through the windows' hide-on-close. Nothing clears it.
+
+// The one flag that lets a real quit through the windows' hide-on-close. Nothing clears it.
 export interface QuitFlag {
   markQuitting(): void;
   isQuitting(): boolean;
@@ -12,4 +14,13 @@ export function createQuitFlag(): QuitFlag {
     },
     isQuitting: () => quitting,
   };
+}
+
+/** Closing the window hides it instead, unless the app is quitting. */
+export function hideOnClose(window: NativeWindow, isQuitting: () => boolean): void {
+  window.onClose((veto) => {
+    if (isQuitting()) return;
+    veto();
+    window.hide();
+  });
 }
