@@ -2,6 +2,8 @@
 // account service (in its own thread, so that its work never shares B's event loop). Figures:
 // rows per second each way, one 50 000-row page applied in the pull worker, and B's longest
 // main-thread stall during the pull. Baseline: the same page applied on the main thread.
+// Pushing: A's longest main-thread stall and busy share; baseline: a third machine pushing a
+// drive of the same size without giving the event loop a turn between chunks.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +33,7 @@ const VOLUME = 'bench-drive';
 interface Setup {
   url: string;
   workspaceId: string;
-  tokens: { a: string; b: string };
+  tokens: { a: string; b: string; c: string };
 }
 
 // ---- the service's thread ----------------------------------------------------------------------
@@ -39,16 +41,25 @@ interface Setup {
 async function host(): Promise<void> {
   const service: TestService = await startTestService();
   const admin = await signedUpClient(service);
-  const member = await signedUpClient(service);
   const workspace = await admin.client.workspaces.create({ name: 'Bench' });
   admin.client.setWorkspace(workspace.id);
-  await admin.client.workspace.invite({ email: member.email });
-  const link = service.mailbox(member.email).at(-1)!.link;
-  await member.client.invites.accept(link.split('#token=')[1]);
+  const members = [];
+  // B pulls; C pushes the baseline drive (a refresh token works once, so each needs its own).
+  for (let i = 0; i < 2; i++) {
+    const member = await signedUpClient(service);
+    await admin.client.workspace.invite({ email: member.email });
+    const link = service.mailbox(member.email).at(-1)!.link;
+    await member.client.invites.accept(link.split('#token=')[1]);
+    members.push(member);
+  }
   const setup: Setup = {
     url: service.url,
     workspaceId: workspace.id,
-    tokens: { a: admin.session.load()!, b: member.session.load()! },
+    tokens: {
+      a: admin.session.load()!,
+      b: members[0].session.load()!,
+      c: members[1].session.load()!,
+    },
   };
   parentPort!.on('message', async () => {
     await service.stop();
@@ -59,7 +70,14 @@ async function host(): Promise<void> {
 
 // ---- the machines --------------------------------------------------------------------------
 
-function machine(base: string, name: string, url: string, token: string, workspaceId: string) {
+function machine(
+  base: string,
+  name: string,
+  url: string,
+  token: string,
+  workspaceId: string,
+  yieldTurn?: () => Promise<void>,
+) {
   const databases = createDatabases({ dataDir: join(base, name), development: false });
   const client = createClient({
     baseUrl: url,
@@ -79,20 +97,21 @@ function machine(base: string, name: string, url: string, token: string, workspa
     onNotAMember: () => {},
     activeWorkspace: () => workspaceId,
     onChange: () => {},
+    yieldTurn,
   });
   return { databases, client, sync };
 }
 
 /** Rows as an index run of A leaves them: in the file table and queued in the outbox. */
-function indexDrive(databases: Databases, workspaceId: string): void {
+function indexDrive(databases: Databases, workspaceId: string, volumeId = VOLUME): void {
   const appDb = databases.getAppDB();
   const searchDb = databases.getSearchDB();
   appDb
     .prepare(
       "INSERT INTO volumes (id, volume_id, name, file_system, status) VALUES (?, ?, ?, ?, 'done')",
     )
-    .run('row-1', VOLUME, 'Archive', 'apfs');
-  stampOwn(appDb, workspaceId, VOLUME);
+    .run('row-1', volumeId, 'Archive', 'apfs');
+  stampOwn(appDb, workspaceId, volumeId);
   const insert = searchDb.prepare(
     `INSERT INTO file_hashes (hash_meta, entry_type, volume_id, entry_path, entry_name,
        size_bytes, extension, mtime, indexed_at)
@@ -106,9 +125,9 @@ function indexDrive(databases: Databases, workspaceId: string): void {
   searchDb.transaction(() => {
     paths.forEach((path, i) => {
       const hash = (i.toString(16).padStart(8, '0') + 'ab'.repeat(16)).slice(0, 40);
-      insert.run(hash, VOLUME, path, path.split('/').at(-1), 1000 + i, walk - i, walk);
+      insert.run(hash, volumeId, path, path.split('/').at(-1), 1000 + i, walk - i, walk);
     });
-    queue(searchDb, VOLUME, 'upsert', paths, { indexedAt: walk, runId: 'bench-run' });
+    queue(searchDb, volumeId, 'upsert', paths, { indexedAt: walk, runId: 'bench-run' });
   })();
 }
 
@@ -120,6 +139,16 @@ async function seconds(work: () => Promise<void>): Promise<number> {
 
 /** The longest gap between ticks of a 1 ms timer while the work runs. */
 async function longestStall(work: () => Promise<void>): Promise<number> {
+  return (await mainThreadLoad(work)).stallMs;
+}
+
+/**
+ * The longest gap between ticks of a 1 ms timer while the work runs, and the share of that time
+ * the main thread was busy (not waiting in the event loop).
+ */
+async function mainThreadLoad(
+  work: () => Promise<void>,
+): Promise<{ stallMs: number; busy: number }> {
   let last = performance.now();
   let longest = 0;
   const tick = setInterval(() => {
@@ -128,11 +157,13 @@ async function longestStall(work: () => Promise<void>): Promise<number> {
     last = now;
   }, 1);
   await new Promise((resolve) => setTimeout(resolve, 10));
+  const before = performance.eventLoopUtilization();
   await work();
+  const { utilization } = performance.eventLoopUtilization(before);
   // Let the tick that the work held up run, so that its gap counts.
   await new Promise((resolve) => setTimeout(resolve, 10));
   clearInterval(tick);
-  return longest;
+  return { stallMs: longest, busy: utilization };
 }
 
 async function main(): Promise<void> {
@@ -146,7 +177,10 @@ async function main(): Promise<void> {
     stops.push(a.sync, b.sync);
     indexDrive(a.databases, setup.workspaceId);
 
-    const pushS = await seconds(() => a.sync.pushNow());
+    let pushS = 0;
+    const pushLoad = await mainThreadLoad(async () => {
+      pushS = await seconds(() => a.sync.pushNow());
+    });
     let pullS = 0;
     const stallMs = await longestStall(async () => {
       pullS = await seconds(() => b.sync.pullNow());
@@ -174,7 +208,19 @@ async function main(): Promise<void> {
     const mainStallMs = await longestStall(async () => {
       mainApplyS = await seconds(async () => applyPulledPage(mainDb, args));
     });
-    for (const databases of [a.databases, b.databases, inWorker, onMain]) databases.close();
+
+    // Baseline push: the same work with no turn for the event loop between chunks.
+    const c = machine(base, 'c-push', setup.url, setup.tokens.c, setup.workspaceId, async () => {});
+    stops.push(c.sync);
+    indexDrive(c.databases, setup.workspaceId, `${VOLUME}-baseline`);
+    const baselinePushLoad = await mainThreadLoad(() => c.sync.pushNow());
+    // The pull that follows a push, so that nothing runs on after the databases close.
+    await c.sync.pullNow();
+    await a.sync.pullNow();
+
+    for (const databases of [a.databases, b.databases, c.databases, inWorker, onMain]) {
+      databases.close();
+    }
 
     console.log(
       JSON.stringify({
@@ -182,12 +228,16 @@ async function main(): Promise<void> {
         figures: {
           entries: ENTRIES,
           push_rows_per_s: Math.round(ENTRIES / pushS),
+          push_main_stall_ms: Number(pushLoad.stallMs.toFixed(1)),
+          push_main_busy: Number(pushLoad.busy.toFixed(2)),
           pull_rows_per_s: Math.round(ENTRIES / pullS),
           page_apply_s: Number(pageApplyS.toFixed(3)),
           main_stall_ms: Number(stallMs.toFixed(1)),
           page_apply_main_stall_ms: Number(workerStallMs.toFixed(1)),
           baseline_main_thread_page_apply_s: Number(mainApplyS.toFixed(3)),
           baseline_main_thread_stall_ms: Number(mainStallMs.toFixed(1)),
+          baseline_push_main_stall_ms: Number(baselinePushLoad.stallMs.toFixed(1)),
+          baseline_push_main_busy: Number(baselinePushLoad.busy.toFixed(2)),
         },
       }),
     );

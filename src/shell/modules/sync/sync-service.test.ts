@@ -127,6 +127,29 @@ describe('pushing', () => {
     expect(sync.status()).toMatchObject({ pending: 0, unsent: 0, pushing: false, lastError: null });
   });
 
+  it('gives other work on the main thread a turn between chunks, even when answers come at once', async () => {
+    ownDrive('d', ['a', 'b', 'c', 'd', 'e']);
+    const { sync, calls } = setup();
+    let turns = 0;
+    let passing = true;
+    const otherWork = () => {
+      turns += 1;
+      if (passing) setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    const turnsAtPush: number[] = [];
+    calls.push = async (body) => {
+      turnsAtPush.push(turns);
+      return body.baseRound + 1;
+    };
+    await sync.pushNow();
+    passing = false;
+    expect(turnsAtPush).toHaveLength(3);
+    expect(turnsAtPush[0]).toBeGreaterThan(0);
+    expect(turnsAtPush[1]).toBeGreaterThan(turnsAtPush[0]);
+    expect(turnsAtPush[2]).toBeGreaterThan(turnsAtPush[1]);
+  });
+
   it('after PULL_FIRST snapshots from the given round; a cut-off run resumes unchanged', async () => {
     ownDrive('d', ['a', 'b', 'c', 'd', 'e'], 100);
     data.index('d', ['c'], 300);

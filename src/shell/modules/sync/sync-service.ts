@@ -76,6 +76,11 @@ export interface SyncServiceOptions {
   rowsPerChunk?: number;
   rowsPerPage?: number;
   pullEveryMs?: number;
+  /**
+   * Lets the shell's other work run between the synchronous steps of a push pass (outbox reads,
+   * confirmations, status counts); a turn of the event loop unless a caller needs another.
+   */
+  yieldTurn?: () => Promise<void>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -97,6 +102,8 @@ export interface SyncService {
 /** A purge happened while the drive's push waited on the service. */
 const STOPPED = Symbol('stopped');
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export function createSyncService(options: SyncServiceOptions): SyncService {
   const { appDb, searchDb, activeWorkspace } = options;
   const timers = options.timers ?? systemTimers;
@@ -105,6 +112,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   const rowsPerChunk = options.rowsPerChunk ?? PUSH_MAX_ROWS;
   const rowsPerPage = options.rowsPerPage ?? PULL_MAX_ROWS;
   const pullEveryMs = options.pullEveryMs ?? PULL_EVERY_MS;
+  const yieldTurn = options.yieldTurn ?? nextTurn;
   const log = options.log ?? console.error;
 
   let pushing = false;
@@ -126,10 +134,22 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   function status(): SyncStatus {
     const workspaceId = activeWorkspace();
     const own = workspaceId === null ? [] : ownVolumes(appDb, workspaceId).map((v) => v.id);
+    // Each drive counted once: on a large outbox every count walks all of its rows.
+    const counts = new Map<string, number>();
+    const countOf = (volumeId: string): number => {
+      let count = counts.get(volumeId);
+      if (count === undefined) {
+        count = pendingCount(searchDb, [volumeId]);
+        counts.set(volumeId, count);
+      }
+      return count;
+    };
+    const sum = (volumeIds: Iterable<string>): number =>
+      [...volumeIds].reduce((total, volumeId) => total + countOf(volumeId), 0);
     return {
       workspaceId,
-      pending: pendingCount(searchDb, own),
-      unsent: pendingCount(searchDb, [...new Set(ownDrivesOf(appDb, null))]),
+      pending: sum(new Set(own)),
+      unsent: sum(new Set(ownDrivesOf(appDb, null))),
       pushing,
       lastPushedAt,
       lastPulledAt,
@@ -262,6 +282,9 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
     let limit = rowsPerChunk;
     let pulledFirst = false;
     for (;;) {
+      // Each chunk's reading, confirming and counting blocks the main thread; request handlers
+      // get a turn between them.
+      await yieldTurn();
       const read = readChunk(searchDb, drive.id, limit + 1);
       const final = run.mode === 'snapshot' && read.entries.length <= limit;
       const entries = read.entries.slice(0, limit);
@@ -318,6 +341,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
       })();
       lastPushedAt = timers.now();
       confirmed.any = true;
+      await yieldTurn();
       report();
       if (final) break;
     }
