@@ -1,6 +1,6 @@
 // The one flag that lets a real quit through the windows' hide-on-close. Nothing clears it.
+import type { NativeWindow } from '../../platform/ports.js';
 
-// The one flag that lets a real quit through the windows' hide-on-close. Nothing clears it.
 export interface QuitFlag {
   markQuitting(): void;
   isQuitting(): boolean;
