@@ -3,3 +3,4 @@ export { toRelativePath, toFullPath } from './paths.js';
 export { computeFileMetaHash, computeDirMetaHash, buildDriveFingerprint } from './meta-hash.js';
 export { execFileAsync, type ExecFileResult } from './exec-file.js';
 export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
+export { systemTimers } from './timers.js';

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequestRouter } from '../../bridge/router.js';
-import { runShell, type ShellTimers } from '../../main.js';
+import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import type { ElectronApi, ElectronAutoUpdater } from '../../platform/electron/electron-api.js';
 import {
@@ -24,6 +24,7 @@ import { selectDriveSources } from '../../platform/storage-source.js';
 import { contentSecurityPolicy } from '../../platform/web/web-server.js';
 import { contentType, findPageFile } from '../../platform/web/static-files.js';
 import { noUpdater } from '../../platform/web/web-platform.js';
+import { systemTimers } from '../../shared/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
@@ -38,14 +39,6 @@ interface ProtocolApi {
   ): void;
   handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
 }
-
-const systemTimers: ShellTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 // Module names in variables: the packages are optional and may be absent at build time.
 const ELECTRON = 'electron';

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequestRouter } from '../../bridge/router.js';
-import { runShell, type ShellTimers } from '../../main.js';
+import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import { selectDriveSources } from '../../platform/storage-source.js';
 import { acquireInstanceLock, lockFileName } from '../../platform/web/instance-lock.js';
@@ -21,18 +21,11 @@ import {
   noUpdater,
 } from '../../platform/web/web-platform.js';
 import { createWebServer } from '../../platform/web/web-server.js';
+import { systemTimers } from '../../shared/index.js';
 
 export const DEFAULT_WEB_PORT = 5124;
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
-
-const systemTimers: ShellTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 function webPort(value: string | undefined): number {
   if (!value?.trim()) return DEFAULT_WEB_PORT;

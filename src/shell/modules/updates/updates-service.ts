@@ -2,6 +2,7 @@
 // feed is an ordinary situation, and the app works the same with or without an update.
 import type { UpdateStatus } from '../../bridge/records.js';
 import type { RequestHandlerPort, UpdaterEvent, UpdaterPort } from '../../platform/ports.js';
+import { systemTimers } from '../../shared/index.js';
 
 export type { UpdateStatus };
 
@@ -18,14 +19,6 @@ export interface UpdateTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
-
-const systemTimers: UpdateTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface UpdatesService {
   start(): void;
