@@ -4,6 +4,7 @@
 // answers through `window.__velmoraTest`.
 import type { Page } from 'playwright-core';
 import { bridgeLayout } from '../../src/shell/bridge/catalogue.js';
+import { INSTALL_BRIDGE } from '../../src/shell/platform/web/bridge-script.js';
 
 export interface TestBridgeConfig {
   /** Answers by channel, or by channel, "|" and the first argument. */
@@ -20,6 +21,7 @@ export function generatedEntries(count: number) {
 const CLIENT = String.raw`
 (function (config) {
   'use strict';
+${INSTALL_BRIDGE}
   var answers = config.answers;
   var holding = new Set(config.hold || []);
   var failing = new Set();
@@ -84,18 +86,7 @@ const CLIENT = String.raw`
     };
   }
 
-  var bridge = {};
-  Object.keys(config.layout).forEach(function (group) {
-    var fns = {};
-    Object.keys(config.layout[group]).forEach(function (name) {
-      var entry = config.layout[group][name];
-      fns[name] = entry.kind === 'request'
-        ? function () { return request(entry.channel, Array.prototype.slice.call(arguments)); }
-        : function (listener) { return subscribe(entry.channel, listener); };
-    });
-    bridge[group] = Object.freeze(fns);
-  });
-  Object.defineProperty(window, 'velmora', { value: Object.freeze(bridge) });
+  installBridge(config.layout, request, subscribe);
 
   window.__velmoraTest = {
     push: function (channel, payload) {

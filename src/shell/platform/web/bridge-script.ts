@@ -3,9 +3,31 @@
 // browser JavaScript text so that it runs the same from sources and from a build.
 import { bridgeLayout } from '../../bridge/catalogue.js';
 
+/**
+ * Browser JavaScript declaring `installBridge(layout, request, subscribe)`, which defines
+ * `window.velmora` from the catalogue's layout over a script's own request and subscribe. The
+ * browser tests' stand-in shell installs its bridge with it too.
+ */
+export const INSTALL_BRIDGE = String.raw`
+  function installBridge(layout, request, subscribe) {
+    var bridge = {};
+    Object.keys(layout).forEach(function (group) {
+      var fns = {};
+      Object.keys(layout[group]).forEach(function (name) {
+        var entry = layout[group][name];
+        fns[name] = entry.kind === 'request'
+          ? function () { return request(entry.channel, Array.prototype.slice.call(arguments)); }
+          : function (listener) { return subscribe(entry.channel, listener); };
+      });
+      bridge[group] = Object.freeze(fns);
+    });
+    Object.defineProperty(window, 'velmora', { value: Object.freeze(bridge), enumerable: true });
+  }`;
+
 const CLIENT = String.raw`
 (function (config) {
   'use strict';
+${INSTALL_BRIDGE}
   var role = location.hash === '#tray-panel' ? 'quick' : 'main';
   var scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
   var url = scheme + location.host + '/bridge?token=' + encodeURIComponent(config.token) +
@@ -100,18 +122,7 @@ const CLIENT = String.raw`
     };
   }
 
-  var bridge = {};
-  Object.keys(config.layout).forEach(function (group) {
-    var fns = {};
-    Object.keys(config.layout[group]).forEach(function (name) {
-      var entry = config.layout[group][name];
-      fns[name] = entry.kind === 'request'
-        ? function () { return request(entry.channel, Array.prototype.slice.call(arguments)); }
-        : function (listener) { return subscribe(entry.channel, listener); };
-    });
-    bridge[group] = Object.freeze(fns);
-  });
-  Object.defineProperty(window, 'velmora', { value: Object.freeze(bridge), enumerable: true });
+  installBridge(config.layout, request, subscribe);
 
   if (typeof Notification !== 'undefined' && Notification.permission === 'default' &&
       typeof document !== 'undefined') {
