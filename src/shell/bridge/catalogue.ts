@@ -330,10 +330,6 @@ export function isRequestChannel(channel: string): channel is RequestChannel {
   return Object.hasOwn(REQUEST_CHANNELS, channel);
 }
 
-export function isEventChannel(channel: string): channel is EventChannel {
-  return Object.hasOwn(EVENT_CHANNELS, channel);
-}
-
 export type ArgsCheck =
   { ok: true; args: unknown[] } | { ok: false; error: 'Unknown channel' | 'Invalid arguments' };
 

@@ -77,14 +77,6 @@ export function formatMonthYear(timestamp: number): string {
   return monthYearFormat.format(new Date(timestamp));
 }
 
-/** The system's own local date-and-time format. */
-export function formatDateTime(timestamp: number): string {
-  return new Date(timestamp).toLocaleString(undefined, {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  });
-}
-
 /** "1 drive", "3 drives", "12,345 files". */
 export function formatCountWithNoun(count: number, noun: string): string {
   return `${formatGroupedNumber(count)} ${noun}${count === 1 ? '' : 's'}`;

@@ -8,10 +8,6 @@ export interface ElectronEmitter {
   on(event: string, listener: Listener): unknown;
 }
 
-export interface ElectronEvent {
-  preventDefault(): void;
-}
-
 export interface ElectronWebContents extends ElectronEmitter {
   send(channel: string, payload: unknown): void;
   setWindowOpenHandler(handler: () => { action: 'deny' }): void;
