@@ -1,40 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../fake-platform.js';
-import { createUpdatesService, type UpdateStatus, type UpdateTimers } from './updates-service.js';
-
-/** Timers that run only when the test moves the clock. */
-function manualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const pending = new Map<number, { at: number; every: number | null; run: () => void }>();
-  const timers: UpdateTimers = {
-    now: () => now,
-    setTimeout: (run, ms) => (pending.set(nextId, { at: now + ms, every: null, run }), nextId++),
-    setInterval: (run, ms) => (pending.set(nextId, { at: now + ms, every: ms, run }), nextId++),
-    clearTimeout: (id) => pending.delete(id as number),
-    clearInterval: (id) => pending.delete(id as number),
-  };
-  function advance(ms: number) {
-    const end = now + ms;
-    for (;;) {
-      const due = [...pending.entries()]
-        .filter(([, timer]) => timer.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      now = timer.at;
-      if (timer.every === null) pending.delete(id);
-      else timer.at += timer.every;
-      timer.run();
-    }
-    now = end;
-  }
-  return { timers, advance, pendingCount: () => pending.size };
-}
+import { createFakeClock } from '../auth/test-fixtures/fake-clock.js';
+import { createUpdatesService, type UpdateStatus } from './updates-service.js';
 
 function setUp({ enabled = true } = {}) {
   const { updater, log } = createFakePlatform();
-  const clock = manualTimers();
+  const clock = createFakeClock(0);
   const changes: UpdateStatus[] = [];
   let restarting = false;
   const service = createUpdatesService({

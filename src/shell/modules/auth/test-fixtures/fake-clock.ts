@@ -1,21 +1,21 @@
-import type { Timers } from '../timers.js';
-
 /** Timers that fire only when the test moves the clock. */
 export function createFakeClock(start = 1_000_000) {
   let now = start;
   let nextId = 1;
-  const pending = new Map<number, { at: number; callback: () => void }>();
+  const pending = new Map<number, { at: number; every: number | null; callback: () => void }>();
+  const schedule = (callback: () => void, ms: number, every: number | null) => {
+    const id = nextId++;
+    pending.set(id, { at: now + ms, every, callback });
+    return id;
+  };
+  const cancel = (handle: unknown) => void pending.delete(handle as number);
 
-  const timers: Timers = {
+  const timers = {
     now: () => now,
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      pending.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
+    setTimeout: (callback: () => void, ms: number): unknown => schedule(callback, ms, null),
+    setInterval: (callback: () => void, ms: number): unknown => schedule(callback, ms, ms),
+    clearTimeout: cancel,
+    clearInterval: cancel,
   };
 
   return {
@@ -30,9 +30,11 @@ export function createFakeClock(start = 1_000_000) {
           .filter(([, timer]) => timer.at <= until)
           .sort((a, b) => a[1].at - b[1].at)[0];
         if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
+        const [id, timer] = due;
+        now = timer.at;
+        if (timer.every === null) pending.delete(id);
+        else timer.at += timer.every;
+        timer.callback();
       }
       now = until;
     },
