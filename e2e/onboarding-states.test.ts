@@ -1,14 +1,14 @@
 // Onboarding screens in states the real stack cannot be put in on demand (a minute of resend
 // cooldown, unsent changes at sign-out, drives mid-index or failed), rendered over the stand-in
 // shell with recorded records and, for the cooldown, the browser's clock under the test's hand.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { accessStatus, volumeRecord } from '../src/ui/test-support/records.js';
 import { seriousViolations } from './lib/axe.js';
-import { launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
+import { saveScreenshot } from './lib/chromium.js';
 import { driveIndexAnswers } from './lib/drive-scenario.js';
-import { buildAndServePage, type ServedPage } from './lib/page-build.js';
-import { standInShell, testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
+import { standInPages } from './lib/stand-in-pages.js';
+import { standInShell, type TestBridgeConfig } from './lib/test-bridge.js';
 
 const NOW = Date.now();
 const LARGE = { width: 1280, height: 800 };
@@ -20,36 +20,26 @@ const VERIFY = accessStatus({
   email: 'ana@example.com',
 });
 
-let served: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([buildAndServePage(), launchChromium()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const pages = standInPages();
 
 async function openPage(
   config: TestBridgeConfig,
   { fakeClock = false, onboarding }: { fakeClock?: boolean; onboarding?: unknown } = {},
 ) {
-  const context = await browser.newContext({ viewport: LARGE });
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.addInitScript({ content: testBridgeScript(config) });
-  if (onboarding) {
-    await page.addInitScript({
-      content: `localStorage.setItem('velmora.onboarding', ${JSON.stringify(JSON.stringify(onboarding))});`,
-    });
-  }
-  if (fakeClock) await page.clock.install({ time: NOW });
-  await page.goto(served.url);
+  const opened = await pages.open(config, {
+    viewport: LARGE,
+    async prepare(page) {
+      if (onboarding) {
+        await page.addInitScript({
+          content: `localStorage.setItem('velmora.onboarding', ${JSON.stringify(JSON.stringify(onboarding))});`,
+        });
+      }
+      if (fakeClock) await page.clock.install({ time: NOW });
+    },
+  });
   // The stand-in answers on the next timer turn, which a fake clock only runs when told.
-  if (fakeClock) await page.clock.runFor(50);
-  return { page, errors, close: () => context.close() };
+  if (fakeClock) await opened.page.clock.runFor(50);
+  return opened;
 }
 
 async function screenshots(page: Page, name: string) {

@@ -1,11 +1,11 @@
 // The screens in a real Chromium, rendering the built page over a stand-in for the shell that
 // answers from recorded records: the paused gate and the Drive Index in states (offline, a drive
 // mid-index, 200 000 entries) the real stack on this machine cannot be put in on demand.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatBytes } from '../src/ui/lib/format.js';
 import { seriousViolations } from './lib/axe.js';
-import { launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
+import { saveScreenshot } from './lib/chromium.js';
 import {
   ARCHIVE,
   BACKUP,
@@ -18,38 +18,21 @@ import {
   shelfAnswers,
   threeDrives,
 } from './lib/drive-scenario.js';
-import { buildAndServePage, type ServedPage } from './lib/page-build.js';
-import { standInShell, testBridgeScript, type TestBridgeConfig } from './lib/test-bridge.js';
+import { standInPages } from './lib/stand-in-pages.js';
+import { standInShell, type TestBridgeConfig } from './lib/test-bridge.js';
 
 const NOW = Date.now();
 const LARGE = { width: 1280, height: 800 };
 const SMALL = { width: 720, height: 480 };
 
-let served: ServedPage;
-let browser: Browser;
+const pages = standInPages();
 
-beforeAll(async () => {
-  [served, browser] = await Promise.all([buildAndServePage(), launchChromium()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
-
-async function openPage(
+function openPage(
   config: TestBridgeConfig,
   viewport = LARGE,
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ) {
-  const context = await browser.newContext({ viewport, reducedMotion });
-  // A step that cannot happen fails with its own locator rather than the test's timeout.
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.addInitScript({ content: testBridgeScript(config) });
-  await page.goto(served.url);
-  return { page, errors, close: () => context.close() };
+  return pages.open(config, { viewport, reducedMotion, stepTimeoutMs: 10_000 });
 }
 
 /** What the tests read of page elements (this project's Node types have no DOM). */
