@@ -20,9 +20,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
 import type { Browser, BrowserContext } from 'playwright-core';
-import WebSocket from 'ws';
 import { buildPageIfStale } from '../scripts/build-page.mjs';
 import { launchChromium } from './lib/chromium.js';
+import { openBridge, type BridgeClient } from './lib/ws-bridge.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -89,43 +89,6 @@ function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: 
   });
 }
 
-function connectBridge(origin: string, token: string) {
-  const socket = new WebSocket(
-    `${origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(token)}&window=main`,
-    { origin },
-  );
-  const open = new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let nextId = 1;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as {
-      id?: number;
-      ok?: boolean;
-      result?: unknown;
-      error?: string;
-    };
-    if (message.id === undefined) return;
-    const waiter = pending.get(message.id);
-    pending.delete(message.id);
-    if (message.ok) waiter?.resolve(message.result);
-    else waiter?.reject(new Error(message.error));
-  });
-  return {
-    async call<T>(channel: string, ...args: unknown[]): Promise<T> {
-      await open;
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        socket.send(JSON.stringify({ id, channel, args }));
-      });
-    },
-    close: () => socket.close(),
-  };
-}
-
 export async function startSearchStack(
   drives: Record<string, DriveTree>,
   { indexTimeoutMs = 60_000 }: { indexTimeoutMs?: number } = {},
@@ -148,9 +111,9 @@ export async function startSearchStack(
   let service: TestService | null = null;
   let host: ChildProcess | null = null;
   let browser: Browser | null = null;
-  let bridge: ReturnType<typeof connectBridge> | null = null;
+  let bridge: BridgeClient | null = null;
   const stop = async () => {
-    bridge?.close();
+    bridge?.ws.close();
     await browser?.close();
     if (host && host.exitCode === null) {
       const exited = new Promise((resolve) => host!.once('exit', resolve));
@@ -177,8 +140,8 @@ export async function startSearchStack(
     });
     host = started.child;
     const origin = new URL(started.url).origin;
-    bridge = connectBridge(origin, token);
-    const call = bridge.call;
+    bridge = await openBridge(started.url, 'main');
+    const call = bridge.result;
 
     const email = `search-${process.pid}-${Date.now()}@example.com`;
     await call('auth:signUp', email, 'correct horse battery staple');

@@ -3,53 +3,11 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startDevStack, type DevStack } from './lib/dev-stack.js';
-
-interface Bridge {
-  ws: WebSocket;
-  pushes: { event: string; payload: unknown }[];
-  call(
-    channel: string,
-    ...args: unknown[]
-  ): Promise<{ ok: boolean; result?: unknown; error?: string }>;
-}
+import { openBridge, type BridgeClient } from './lib/ws-bridge.js';
 
 let stack: DevStack;
 let page: URL;
-
-function openBridge(role: 'main' | 'quick'): Promise<Bridge> {
-  return new Promise((resolve, reject) => {
-    const token = encodeURIComponent(page.searchParams.get('token')!);
-    const ws = new WebSocket(`ws://${page.host}/bridge?token=${token}&window=${role}`, {
-      headers: { origin: page.origin },
-    });
-    const pending = new Map<number, (answer: never) => void>();
-    const pushes: Bridge['pushes'] = [];
-    let nextId = 1;
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (typeof message.id === 'number') pending.get(message.id)?.(message as never);
-      else if (message.event) pushes.push(message);
-    });
-    ws.once('error', reject);
-    ws.once('open', () =>
-      resolve({
-        ws,
-        pushes,
-        call: (channel, ...args) =>
-          new Promise((answer) => {
-            const id = nextId++;
-            pending.set(id, (message) => {
-              const { id: _id, ...rest } = message as { id: number };
-              answer(rest as never);
-            });
-            ws.send(JSON.stringify({ id, channel, args }));
-          }),
-      }),
-    );
-  });
-}
 
 beforeAll(async () => {
   stack = await startDevStack();
@@ -70,8 +28,8 @@ describe('the development stack', () => {
   });
 
   it('signs up, verifies, creates a workspace, indexes a drive and finds its files, also unplugged', async () => {
-    const main = await openBridge('main');
-    const quick = await openBridge('quick');
+    const main = await openBridge(stack.pageUrl, 'main');
+    const quick = await openBridge(stack.pageUrl, 'quick');
     const email = `stack-${process.pid}@example.com`;
 
     expect(await main.call('auth:signUp', email, 'correct horse battery')).toEqual({
@@ -99,7 +57,7 @@ describe('the development stack', () => {
       writeFileSync(path.join(drive, folder, 'IMG_4001.jpg'), Buffer.alloc(4096, 7));
     }
     writeFileSync(path.join(drive, '2024', 'IMG_4002.mov'), Buffer.alloc(2048, 1));
-    const seen = (bridge: Bridge, name: string) =>
+    const seen = (bridge: BridgeClient, name: string) =>
       bridge.pushes.some(
         (push) =>
           push.event === 'onVolumesUpdate' &&
@@ -123,7 +81,7 @@ describe('the development stack', () => {
     await main.call('drives:answer', volumeId, 'Index');
     await expect.poll(() => completions(), { timeout: 30_000 }).toBe(1);
 
-    const names = async (bridge: Bridge, text: string) =>
+    const names = async (bridge: BridgeClient, text: string) =>
       (((await bridge.call('search:query', text, {})).result ?? []) as { entry_name: string }[])
         .map((row) => row.entry_name)
         .sort();
