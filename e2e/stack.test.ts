@@ -67,7 +67,7 @@ describe('the development stack', () => {
       .poll(() => seen(main, 'Archive') && seen(quick, 'Archive'), { timeout: 15_000 })
       .toBe(true);
     type Inbox = { waiting: { volumeId: string; name: string }[] };
-    const waiting = async () => ((await main.call('drives:status')).result as Inbox).waiting;
+    const waiting = async () => (await main.result<Inbox>('drives:status')).waiting;
     await expect.poll(async () => (await waiting()).length, { timeout: 15_000 }).toBe(1);
     const [{ volumeId }] = await waiting();
 
@@ -82,11 +82,11 @@ describe('the development stack', () => {
     await expect.poll(() => completions(), { timeout: 30_000 }).toBe(1);
 
     const names = async (bridge: BridgeClient, text: string) =>
-      (((await bridge.call('search:query', text, {})).result ?? []) as { entry_name: string }[])
+      (await bridge.result<{ entry_name: string }[]>('search:query', text, {}))
         .map((row) => row.entry_name)
         .sort();
     expect(await names(main, 'IMG_40')).toEqual(['IMG_4001.jpg', 'IMG_4001.jpg', 'IMG_4002.mov']);
-    expect((await main.call('search:facets', 'IMG_40')).result).toEqual({
+    expect(await main.result('search:facets', 'IMG_40')).toEqual({
       all: 3,
       folders: 0,
       files: 3,

@@ -1,12 +1,7 @@
 // One window's side of the WebSocket bridge, spoken from Node: requests answered by id, pushed
 // events kept in order of arrival.
 import WebSocket from 'ws';
-
-export interface BridgeAnswer {
-  ok: boolean;
-  result?: unknown;
-  error?: string;
-}
+import type { BridgeAnswer } from '../../src/shell/bridge/router.js';
 
 export interface BridgeClient {
   ws: WebSocket;
