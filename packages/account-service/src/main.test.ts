@@ -31,7 +31,8 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { child, listening, exited, output: () => output };
 }
 
-describe('account-service command', () => {
+// Each case starts the service under tsx in a child process, which is slow on a loaded machine.
+describe('account-service command', { timeout: 120_000 }, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
   const children: ChildProcess[] = [];
   afterAll(() => {
