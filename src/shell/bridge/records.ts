@@ -196,6 +196,9 @@ export interface Member {
 export type MembersAnswer =
   { ok: true; workspaceId: string | null; members: Member[] } | { ok: false; error: string };
 
+/** What the user answered for a newly plugged drive. */
+export type DriveAnswer = 'index' | 'never';
+
 export interface DriveInboxStatus {
   waiting: { volumeId: string; name: string }[];
   ignored: { volumeId: string; name: string | null; connected: boolean }[];

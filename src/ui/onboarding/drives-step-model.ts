@@ -1,4 +1,5 @@
 import type {
+  DriveAnswer,
   DriveInboxStatus,
   PluggedVolumeRecord,
   VolumeRecord,
@@ -28,8 +29,6 @@ export function drivesStepRows(
     };
   });
 }
-
-export type DriveAnswer = 'index' | 'never';
 
 /**
  * Answers each listed drive in order, one after the other: "index" when ticked, "never" when

@@ -1,15 +1,11 @@
 // Decides, for each drive plugged in while drives are watched, whether it is indexed at once,
 // waits for the user's answer (Index or Never), or is left alone; records the answers.
+import type { DriveAnswer, DriveInboxStatus } from '../../bridge/records.js';
 import type { Connection } from '../db/index.js';
 import type { DetectedVolume } from '../drive/index.js';
 import { decideDrive, ignoredVolumes, stampIgnored, stampOwn } from './registry.js';
 
-export interface DriveInboxStatus {
-  waiting: { volumeId: string; name: string }[];
-  ignored: { volumeId: string; name: string | null; connected: boolean }[];
-}
-
-export type DriveAnswer = 'index' | 'never';
+export type { DriveAnswer, DriveInboxStatus };
 
 export interface DriveInboxOptions {
   appDb: Connection;

@@ -10,7 +10,6 @@ export {
   createNotifications,
   INDEX_ACTION_LABEL,
   type BannerHandle,
-  type DrivePromptNotice,
   type Notifications,
   type ShowDrivePrompt,
 } from './live-notifications.js';

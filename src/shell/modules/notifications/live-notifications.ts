@@ -1,14 +1,8 @@
 // Shows native banners and keeps each one referenced until the system is done with it: a
 // notification released before it was displayed may never appear, and its click would be lost.
 import type { NativeNotification, NotificationPort } from '../../platform/ports.js';
+import type { DrivePromptNotice } from '../drives/index.js';
 import type { NotificationContent } from './texts.js';
-
-export interface DrivePromptNotice {
-  title: string;
-  body: string;
-  /** The drive the banner's Index button indexes; null when it stands for several drives. */
-  index: string | null;
-}
 
 export interface BannerHandle {
   close(): void;
