@@ -132,6 +132,7 @@ describe('createLiveWatcher on a real folder', () => {
     writeFileSync(join(mount, 'keep.txt'), 'k');
     await nextBatch();
     rmSync(mount, { recursive: true });
+    await until(() => errors.length > 0, 'the error for the vanished drive');
     await settle();
     expect(errors.map((error) => error.message)).toEqual([`The drive at ${mount} is gone.`]);
     expect(watcher.isWatching('vol-1')).toBe(false);
