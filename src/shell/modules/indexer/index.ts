@@ -10,7 +10,14 @@ export {
   type OutcomePhase,
   type OutcomeStatus,
 } from './orchestrator.js';
-export { createMainPipeline, PipelineError, runPipeline, workerPipeline } from './pipeline.js';
+export {
+  createMainPipeline,
+  createSlicedMainPipeline,
+  PipelineError,
+  runMainPipeline,
+  runPipeline,
+  workerPipeline,
+} from './pipeline.js';
 export {
   createProgressSnapshot,
   type ProgressRecord,
@@ -19,7 +26,12 @@ export {
 export { pruneOrphanedMedia } from './prune-orphaned-media.js';
 export { spawnWorker } from './spawn-worker.js';
 export { aiAnalysisStep } from './steps/ai-analysis.js';
-export { bulkSyncStep } from './steps/bulk-sync.js';
+export {
+  bulkSyncInSlices,
+  bulkSyncStep,
+  RunCancelled,
+  slicedBulkSyncStep,
+} from './steps/bulk-sync.js';
 export { catchUpStep } from './steps/catch-up.js';
 export { cleanupStep } from './steps/cleanup.js';
 export { hashStep } from './steps/hash.js';

@@ -6,8 +6,9 @@ import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
 import { createHeldBatches } from './live-sync/held-batches.js';
 import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
-import { createMainPipeline, errorMessage, runPipeline } from './pipeline.js';
+import { createSlicedMainPipeline, errorMessage, runMainPipeline } from './pipeline.js';
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
+import { RunCancelled } from './steps/bulk-sync.js';
 import type {
   Connection,
   IndexContext,
@@ -146,8 +147,27 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     );
   };
 
-  const runMainStage = (job: IndexJob, done: Extract<WorkerMessage, { type: 'pipeline:done' }>) => {
+  // Main-thread stages in progress, by volume id, each marked once its run is aborted: the pool
+  // no longer counts a run whose worker has reported its result.
+  const mainStages = new Map<string, { cancelled: boolean }>();
+
+  /** Cancels the volume's main-thread stage; answers whether one was running. */
+  const cancelMainStage = (volumeId: string): boolean => {
+    const stage = mainStages.get(volumeId);
+    if (!stage) return false;
+    stage.cancelled = true;
+    mainStages.delete(volumeId);
+    return true;
+  };
+
+  const runMainStage = async (
+    job: IndexJob,
+    done: Extract<WorkerMessage, { type: 'pipeline:done' }>,
+  ): Promise<void> => {
     const { volumeId } = job;
+    const stage = { cancelled: false };
+    mainStages.set(volumeId, stage);
+    const isCancelled = () => stage.cancelled;
     let finished = false;
     let finishError = '';
     const complete = (context: IndexContext) => {
@@ -171,14 +191,23 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         ),
         done.stats,
       );
-      runPipeline(createMainPipeline(complete), context, (event, payload) =>
-        onIndexEvent(volumeId, event, payload),
+      await runMainPipeline(
+        createSlicedMainPipeline(complete),
+        context,
+        (event, payload) => onIndexEvent(volumeId, event, payload),
+        isCancelled,
       );
     } catch (error) {
-      // The bulk sync rolled back; the next run's catch-up copies what this one stored.
+      // Whoever cancelled the run has already reported it.
+      if (error instanceof RunCancelled || isCancelled()) return;
+      mainStages.delete(volumeId);
+      // The failing slice rolled back; the next run's catch-up copies what this one left out.
       fail(volumeId, errorMessage(error));
       return;
     }
+    if (isCancelled()) return;
+    // Over before its outcome is heard: a Stop from then on finds the index finished.
+    mainStages.delete(volumeId);
     if (!finished) {
       fail(volumeId, `The index could not be completed: ${finishError}`);
       return;
@@ -195,10 +224,15 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     try {
       if (message.type === 'progress') onProgress(job.volumeId, message.event, message.payload);
       else if (message.type === 'pipeline:error') fail(job.volumeId, message.error);
-      else runMainStage(job, message);
+      else
+        void runMainStage(job, message).catch((error: unknown) => logHandlingFailure(job, error));
     } catch (error) {
-      console.error(`Failed to handle the index of ${job.volumeId}:`, error);
+      logHandlingFailure(job, error);
     }
+  };
+
+  const logHandlingFailure = (job: IndexJob, error: unknown): void => {
+    console.error(`Failed to handle the index of ${job.volumeId}:`, error);
   };
 
   const pool = createWorkerPool(
@@ -314,6 +348,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       // A fresh watcher on the reported mount point; the run replaces any earlier one at once.
       stopWatching(volume.volumeId);
       pool.abort(volume.volumeId);
+      cancelMainStage(volume.volumeId);
       runIndex(volume.volumeId, volume.mountPoint);
       onVolumeUpdate(volume.volumeId);
       onIndexOutcome(volume.volumeId, 'started', 'index');
@@ -321,13 +356,15 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
 
     abort(volumeId) {
       const wasWaiting = stopWatching(volumeId);
-      const hadJob = pool.abort(volumeId) || wasWaiting;
+      const wasFinishing = cancelMainStage(volumeId);
+      const hadJob = pool.abort(volumeId) || wasWaiting || wasFinishing;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
     },
 
     stop(volumeId) {
-      const hadJob = pool.abort(volumeId) || waitingForWatch.has(volumeId);
+      const wasFinishing = cancelMainStage(volumeId);
+      const hadJob = pool.abort(volumeId) || waitingForWatch.has(volumeId) || wasFinishing;
       if (!hadJob) return;
       stopWatching(volumeId);
       closeVolumeDB(volumeId);

@@ -1,12 +1,12 @@
 import { aiAnalysisStep } from './steps/ai-analysis.js';
-import { bulkSyncStep } from './steps/bulk-sync.js';
+import { bulkSyncStep, RunCancelled, slicedBulkSyncStep } from './steps/bulk-sync.js';
 import { catchUpStep } from './steps/catch-up.js';
 import { cleanupStep } from './steps/cleanup.js';
 import { hashStep } from './steps/hash.js';
 import { createNotifyStep } from './steps/notify.js';
 import { storeStep } from './steps/store.js';
 import { walkStep } from './steps/walk.js';
-import type { Emit, IndexContext, PipelineStep } from './types.js';
+import type { Emit, IndexContext, MainPipelineStep, PipelineStep } from './types.js';
 
 /** A critical step failed: the run ends with this. */
 export class PipelineError extends Error {
@@ -23,6 +23,18 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Reports a step's failure as "step:error"; a critical one then ends the run. */
+function reportFailure(step: { name: string; critical: boolean }, error: unknown, emit: Emit) {
+  emit('step:error', {
+    step: step.name,
+    error: {
+      name: error instanceof Error ? error.name : 'Error',
+      message: errorMessage(error),
+    },
+  });
+  if (step.critical) throw new PipelineError(step.name, error);
+}
+
 /**
  * Runs the steps in order. A failing step is reported as "step:error"; a non-critical one is then
  * skipped, a critical one ends the run by throwing a `PipelineError`.
@@ -37,14 +49,30 @@ export function runPipeline(
     try {
       current = step.run(current, emit);
     } catch (error) {
-      emit('step:error', {
-        step: step.name,
-        error: {
-          name: error instanceof Error ? error.name : 'Error',
-          message: errorMessage(error),
-        },
-      });
-      if (step.critical) throw new PipelineError(step.name, error);
+      reportFailure(step, error, emit);
+    }
+  }
+  return current;
+}
+
+/**
+ * `runPipeline` for the main thread's steps, which may wait for turns of the event loop. A run
+ * aborted meanwhile (`isCancelled`) rejects with `RunCancelled` before its next step, unreported.
+ */
+export async function runMainPipeline(
+  steps: readonly MainPipelineStep[],
+  context: IndexContext,
+  emit: Emit,
+  isCancelled: () => boolean,
+): Promise<IndexContext> {
+  let current = context;
+  for (const step of steps) {
+    if (isCancelled()) throw new RunCancelled();
+    try {
+      current = await step.run(current, emit, isCancelled);
+    } catch (error) {
+      if (error instanceof RunCancelled) throw error;
+      reportFailure(step, error, emit);
     }
   }
   return current;
@@ -63,4 +91,11 @@ export const workerPipeline: readonly PipelineStep[] = [
 /** Runs on the main thread once the worker is done; `onComplete` marks the volume done. */
 export function createMainPipeline(onComplete: (context: IndexContext) => void): PipelineStep[] {
   return [bulkSyncStep, createNotifyStep(onComplete)];
+}
+
+/** The main pipeline with its bulk sync in slices that give the event loop turns. */
+export function createSlicedMainPipeline(
+  onComplete: (context: IndexContext) => void,
+): MainPipelineStep[] {
+  return [slicedBulkSyncStep, createNotifyStep(onComplete)];
 }

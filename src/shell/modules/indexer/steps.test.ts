@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import { createMainPipeline, runPipeline, workerPipeline, PipelineError } from './pipeline.js';
 import { pruneOrphanedMedia } from './prune-orphaned-media.js';
+import { bulkSyncInSlices, RunCancelled } from './steps/bulk-sync.js';
 import { cleanupStep } from './steps/cleanup.js';
 import {
   createTestDataFolder,
@@ -29,8 +30,8 @@ afterEach(() => {
 });
 
 let clock = 1_000_000;
-/** One full run as the worker and then the main thread do it; answers the final stats. */
-function indexOnce(options: { skipBulkSync?: boolean } = {}) {
+/** The worker's part of one run; answers the main thread's context for the rest. */
+function workerRun() {
   clock += 1000;
   const events: [string, unknown][] = [];
   const emit: Emit = (event, payload) => events.push([event, payload]);
@@ -47,13 +48,19 @@ function indexOnce(options: { skipBulkSync?: boolean } = {}) {
     ),
     worker.stats,
   );
+  return { context, emit, events, runId: worker.runId, w: worker.walkStartedAt };
+}
+
+/** One full run as the worker and then the main thread do it; answers the final stats. */
+function indexOnce(options: { skipBulkSync?: boolean } = {}) {
+  const { context, emit, events, runId, w } = workerRun();
   if (!options.skipBulkSync)
     runPipeline(
       createMainPipeline(() => {}),
       context,
       emit,
     );
-  return { stats: context.stats, runId: worker.runId, w: worker.walkStartedAt, events };
+  return { stats: context.stats, runId, w, events };
 }
 
 const volumeDB = () => data.getVolumeDB(VOLUME);
@@ -188,6 +195,85 @@ describe('an index run through every step', () => {
     indexOnce({ skipBulkSync: true });
     indexOnce();
     expect(data.searchRows(VOLUME)).toMatchObject([{ entry_path: 'b.txt', size_bytes: 9 }]);
+  });
+});
+
+describe('bulk sync in slices', () => {
+  const tree = { 'a/1.jpg': 1, 'a/2.jpg': 2, 'b/3.jpg': 3, 'b/4.jpg': 4, '5.txt': 5 };
+  const paths = ['5.txt', 'a', 'a/1.jpg', 'a/2.jpg', 'b', 'b/3.jpg', 'b/4.jpg'];
+  const searchPaths = () => data.searchRows(VOLUME).map((r) => r.entry_path);
+  const outboxPaths = () => data.outboxRows(VOLUME).map((r) => r.entry_path);
+
+  it.each([1, 2, 7, 100])(
+    'copies and queues every new and changed row in slices of %i, with the run totals',
+    async (sliceRows) => {
+      writeTree(root, tree);
+      const first = workerRun();
+      await bulkSyncInSlices(first.context, () => false, sliceRows);
+      expect(first.context.stats).toEqual({ walked: 7, new: 7, changed: 0, deleted: 0 });
+      expect(data.searchRows(VOLUME).map((r) => [r.entry_path, r.indexed_at])).toEqual(
+        paths.map((p) => [p, first.w]),
+      );
+      expect(data.outboxRows(VOLUME)).toEqual(
+        paths.map((p) => ({
+          entry_path: p,
+          op: 'upsert',
+          indexed_at: first.w,
+          run_id: first.runId,
+        })),
+      );
+
+      writeFileSync(join(root, 'b/4.jpg'), Buffer.alloc(9));
+      writeTree(root, { '6.txt': 1 });
+      const second = workerRun();
+      await bulkSyncInSlices(second.context, () => false, sliceRows);
+      expect(second.context.stats).toMatchObject({ new: 1, changed: 2 });
+      expect(
+        data
+          .outboxRows(VOLUME)
+          .filter((r) => r.run_id === second.runId)
+          .map((r) => r.entry_path),
+      ).toEqual(['6.txt', 'b', 'b/4.jpg']);
+    },
+  );
+
+  it('leaves only whole slices when the run is cancelled between them; the next run copies the rest', async () => {
+    writeTree(root, tree);
+    const { context } = workerRun();
+    let turns = 0;
+    await expect(bulkSyncInSlices(context, () => (turns += 1) > 1, 2)).rejects.toThrow(
+      RunCancelled,
+    );
+    expect(searchPaths()).toHaveLength(4);
+    expect(outboxPaths()).toEqual(searchPaths());
+
+    indexOnce();
+    expect(searchPaths()).toEqual(paths);
+    expect(outboxPaths()).toEqual(paths);
+  });
+
+  it('rolls a failing slice back alone, keeping the earlier slices with their outbox rows', async () => {
+    writeTree(root, tree);
+    const { context } = workerRun();
+    const search = data.getSearchDB();
+    // The first row of the third slice.
+    const fifth = volumeDB()
+      .prepare('SELECT path FROM entries ORDER BY rowid LIMIT 1 OFFSET 4')
+      .pluck()
+      .get() as string;
+    search.exec(
+      `CREATE TEMP TRIGGER break_copy BEFORE INSERT ON main.file_hashes
+       WHEN NEW.entry_path = '${fifth}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(bulkSyncInSlices(context, () => false, 2)).rejects.toThrow('disk full');
+    expect(searchPaths()).toHaveLength(4);
+    expect(searchPaths()).not.toContain(fifth);
+    expect(outboxPaths()).toEqual(searchPaths());
+
+    search.exec('DROP TRIGGER break_copy');
+    indexOnce();
+    expect(searchPaths()).toEqual(paths);
+    expect(outboxPaths()).toEqual(paths);
   });
 });
 

@@ -45,6 +45,18 @@ export interface PipelineStep {
   run(context: IndexContext, emit: Emit): IndexContext;
 }
 
+/** A step of the main-thread pipeline, which may give the event loop turns while it runs. */
+export interface MainPipelineStep {
+  name: string;
+  critical: boolean;
+  /** `isCancelled` answers whether the run was aborted since the step started. */
+  run(
+    context: IndexContext,
+    emit: Emit,
+    isCancelled: () => boolean,
+  ): IndexContext | Promise<IndexContext>;
+}
+
 export interface IndexJob {
   volumeId: string;
   mountPoint: string;

@@ -10,13 +10,24 @@ export interface CopiedCounts {
   /** Rows first stored by this run (`created_at` is its walk start). */
   new: number;
   changed: number;
+  /** The highest volume rowid copied; null when nothing was. */
+  lastRowid: number | null;
 }
+
+/** At most `limit` of the selected rows, those past volume rowid `afterRowid`. */
+export interface CopySlice {
+  afterRowid: number;
+  limit: number;
+}
+
+const WHOLE_SELECTION: CopySlice = { afterRowid: Number.MIN_SAFE_INTEGER, limit: -1 };
 
 /**
  * Copies the volume entries that `where` selects (an SQL condition over alias `e` of
  * `${VOLUME}.entries`, bound to `params`) into `file_hashes` and queues their upserts, in one
  * search-database transaction: the search rows and the outbox rows that publish them commit or
- * roll back together. Answers how many rows were copied.
+ * roll back together. Answers how many rows were copied. With a `slice`, only that slice of the
+ * selection is copied, in rowid order, so a caller can copy a large selection in parts.
  *
  * Everything runs inside SQLite, a statement per table: the full-text triggers flush their
  * pending terms at every statement, and a large run's rows never travel through JavaScript.
@@ -25,6 +36,7 @@ export function copyIntoSearch(
   context: IndexContext,
   where: string,
   params: readonly unknown[],
+  slice: CopySlice = WHOLE_SELECTION,
 ): CopiedCounts {
   const { searchDb, volumeDB, volumeId, walkStartedAt: w, runId } = context;
   searchDb.prepare(`ATTACH DATABASE ? AS ${VOLUME}`).run(volumeDB.name);
@@ -34,15 +46,16 @@ export function copyIntoSearch(
         .prepare(
           `CREATE TABLE ${SELECTED} AS
            SELECT e.rowid AS entry_rowid, e.path, e.created_at IS ? AS is_new
-           FROM ${VOLUME}.entries e WHERE ${where}`,
+           FROM ${VOLUME}.entries e WHERE (${where}) AND e.rowid > ?
+           ORDER BY e.rowid LIMIT ?`,
         )
-        .run(w, ...params);
+        .run(w, ...params, slice.afterRowid, slice.limit);
       try {
-        const [copied, fresh] = searchDb
-          .prepare(`SELECT COUNT(*), COALESCE(SUM(is_new), 0) FROM ${SELECTED}`)
+        const [copied, fresh, lastRowid] = searchDb
+          .prepare(`SELECT COUNT(*), COALESCE(SUM(is_new), 0), MAX(entry_rowid) FROM ${SELECTED}`)
           .raw()
-          .get() as [number, number];
-        if (copied === 0) return { new: 0, changed: 0 };
+          .get() as [number, number, number | null];
+        if (copied === 0) return { new: 0, changed: 0, lastRowid: null };
         searchDb
           .prepare(
             `INSERT INTO main.file_hashes
@@ -63,7 +76,7 @@ export function copyIntoSearch(
           indexedAt: w,
           runId,
         });
-        return { new: fresh, changed: copied - fresh };
+        return { new: fresh, changed: copied - fresh, lastRowid };
       } finally {
         searchDb.exec(`DROP TABLE ${SELECTED}`);
       }
