@@ -20,8 +20,6 @@ export {
   SYNC_NOTIFY_MIN_CHANGES,
   type OutcomeInfo,
   type OutcomeNotifier,
-  type OutcomePhase,
-  type OutcomeStatus,
   type StoredVolumeFacts,
 } from './outcome.js';
 export {

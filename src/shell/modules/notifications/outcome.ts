@@ -1,14 +1,14 @@
 // The banner for an index or live-sync outcome, with the rate limit that keeps a busy drive's
 // stream of small sync batches from flooding the desktop.
 import type { Connection } from '../db/index.js';
+import type { OutcomePhase, OutcomeStatus } from '../indexer/index.js';
 import type { SelectionPayload } from '../../bridge/records.js';
 import { buildIndexNotification, type NotificationContent, type SyncCounts } from './texts.js';
 
 export const SYNC_NOTIFY_MIN_CHANGES = 5;
 export const SYNC_NOTIFY_COOLDOWN_MS = 30_000;
 
-export type OutcomeStatus = 'started' | 'done' | 'error' | 'interrupted';
-export type OutcomePhase = 'index' | 'sync';
+export type { OutcomePhase, OutcomeStatus };
 
 export interface OutcomeInfo {
   changedCount?: number;
