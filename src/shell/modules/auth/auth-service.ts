@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { isApiError } from '@velmora/contracts';
+import { isApiError, type Credentials } from '@velmora/contracts';
 import { explain } from './explain.js';
 import { describe } from './records.js';
 import type { SessionStore } from './session-store.js';
@@ -7,12 +7,6 @@ import { systemTimers, type Timers } from './timers.js';
 import type { ActionResult, AuthStatus, User } from './types.js';
 
 export const RECHECK_MS = 60_000;
-
-interface Credentials {
-  email: string;
-  password: string;
-  deviceId: string;
-}
 
 /** The client's `auth` group. */
 export interface AuthClient {
