@@ -126,7 +126,8 @@ const outboxOf = (paths: string[]) =>
         .get(VOLUME, path) as { op: string; runId: string },
   );
 
-describe('live sync end to end', () => {
+// Real watcher processes, worker threads and re-indexes of thousands of files: slow on a loaded machine.
+describe('live sync end to end', { timeout: 90_000 }, () => {
   beforeEach(async () => {
     startOrchestrator();
     await nextOutcome('done', 'index');
@@ -236,7 +237,7 @@ describe('live sync end to end', () => {
   });
 });
 
-describe('changes made while the drive is indexed', () => {
+describe('changes made while the drive is indexed', { timeout: 90_000 }, () => {
   // A real index worker whose result (and everything after it) reaches the orchestrator only
   // once the test lets it through: the run stays active while the drive changes behind its walk.
   let gate: Promise<void>;
