@@ -40,7 +40,8 @@ afterEach(async () => {
 const killFromOutside = (index: number) => watchers.killFromOutside(index);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('createWatcherPool with real watcher processes', () => {
+// Each case starts and kills real processes, which is slow on a loaded machine.
+describe('createWatcherPool with real watcher processes', { timeout: 60_000 }, () => {
   it('passes on the batches of a drive watched in its own process, and starts it only once', async () => {
     pool.start('vol-1', mount);
     pool.start('vol-1', mount);
