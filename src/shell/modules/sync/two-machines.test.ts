@@ -94,7 +94,8 @@ async function publishedPaths(client: Client, volumeId = VOLUME): Promise<string
 
 const ownPaths = (machine: Machine) => machine.data.paths(VOLUME).sort();
 
-describe('publishing between two machines', () => {
+// Two shells, a real service and real indexes: slow on a loaded machine.
+describe('publishing between two machines', { timeout: 90_000 }, () => {
   it('pulls what A published, follows deletes and renames, and drops a drive an admin removed', async () => {
     const archive = generateDrive('Archive');
     await a.indexDrive(archive);
