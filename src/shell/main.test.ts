@@ -281,7 +281,8 @@ describe('following the gate', () => {
   });
 });
 
-describe('drives for the workspace', () => {
+// These index real drives in a worker while polling for up to 20 s per step.
+describe('drives for the workspace', { timeout: 90_000 }, () => {
   it('asks about a new drive, indexes it on Index, and a workspace switch interrupts the run', async () => {
     const machine = startMachine();
     const { platform } = machine;
@@ -350,7 +351,7 @@ describe('drives for the workspace', () => {
   });
 });
 
-describe('drive prompt banner', () => {
+describe('drive prompt banner', { timeout: 90_000 }, () => {
   it('offers a drive plugged in later by a banner whose Index button indexes it', async () => {
     const machine = startMachine();
     const { platform } = machine;
