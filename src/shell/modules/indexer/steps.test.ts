@@ -246,6 +246,7 @@ describe('bulk sync in slices', () => {
     );
     expect(searchPaths()).toHaveLength(4);
     expect(outboxPaths()).toEqual(searchPaths());
+    expect(data.getSearchDB().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
 
     indexOnce();
     expect(searchPaths()).toEqual(paths);

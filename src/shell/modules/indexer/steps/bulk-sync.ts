@@ -1,4 +1,4 @@
-import type { IndexContext, MainPipelineStep, PipelineStep } from '../types.js';
+import type { Connection, IndexContext, MainPipelineStep, PipelineStep } from '../types.js';
 import { copyIntoSearch, type CopySlice } from './file-rows.js';
 
 // Rows copied per transaction on the main thread. Smaller slices stall less but cost more in
@@ -11,6 +11,30 @@ export class RunCancelled extends Error {
     super('The index run was cancelled.');
     this.name = 'RunCancelled';
   }
+}
+
+// While slicing, the search log is copied back into the database every 40 MB instead of every
+// 4 MB: otherwise almost every slice's commit would copy and sync it, which costs more than the
+// copy itself.
+const SLICING_CHECKPOINT_PAGES = 10_000;
+const raisedCheckpoints = new WeakMap<Connection, { runs: number; pages: number }>();
+
+/** Raises the connection's checkpoint size for one sliced run; answers how to restore it. */
+function raiseCheckpointSize(db: Connection): () => void {
+  let raised = raisedCheckpoints.get(db);
+  if (!raised) {
+    raised = { runs: 0, pages: db.pragma('wal_autocheckpoint', { simple: true }) as number };
+    raisedCheckpoints.set(db, raised);
+    db.pragma(`wal_autocheckpoint = ${SLICING_CHECKPOINT_PAGES}`);
+  }
+  const run = raised;
+  run.runs += 1;
+  return () => {
+    run.runs -= 1;
+    if (run.runs > 0) return;
+    raisedCheckpoints.delete(db);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${run.pages}`);
+  };
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -55,12 +79,17 @@ export async function bulkSyncInSlices(
   context.stats.new = 0;
   context.stats.changed = 0;
   let afterRowid = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
-    if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
-    afterRowid = copied.lastRowid;
-    await nextTurn();
-    if (isCancelled()) throw new RunCancelled();
+  const restoreCheckpointSize = raiseCheckpointSize(context.searchDb);
+  try {
+    for (;;) {
+      const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
+      if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
+      afterRowid = copied.lastRowid;
+      await nextTurn();
+      if (isCancelled()) throw new RunCancelled();
+    }
+  } finally {
+    restoreCheckpointSize();
   }
 }
 
