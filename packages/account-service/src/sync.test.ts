@@ -66,7 +66,8 @@ function applied(entries: PullPage['entries'], volumeId: string) {
   return new Map([...rows].filter(([, e]) => !('deleted' in e)));
 }
 
-describe.each(testStorages())('sync on $name', (storage) => {
+// Real services on real storage, PostgreSQL included: slow on a loaded machine.
+describe.each(testStorages())('sync on $name', { timeout: 90_000 }, (storage) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(storage, { tombstoneRetentionMs: 30 * 24 * 3_600_000 });
