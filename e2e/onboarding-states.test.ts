@@ -49,7 +49,8 @@ async function screenshots(page: Page, name: string) {
   await page.setViewportSize(LARGE);
 }
 
-describe('the verify screen', () => {
+// Each case opens its own browser page, which is slow on a loaded machine.
+describe('the verify screen', { timeout: 90_000 }, () => {
   it('counts the resend cooldown down as m:ss, announces seconds and restarts it after a resend', async () => {
     const { page, errors, close } = await openPage(
       {
@@ -153,7 +154,7 @@ describe('the verify screen', () => {
   });
 });
 
-describe('the indexing step', () => {
+describe('the indexing step', { timeout: 90_000 }, () => {
   it('shows each chosen drive as a bar in its state', async () => {
     const drives = [
       volumeRecord({ volumeId: 'v-done', name: 'Archive', status: 'done', totalFiles: 198_890 }),
