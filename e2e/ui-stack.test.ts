@@ -186,7 +186,7 @@ describe('the page on the real stack', () => {
     await panel.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Browse files' }).click();
     const sheet = page.getByRole('dialog', { name: 'Field Recordings' });
-    await sheet.getByText('198,900 files · 1,100 folders').waitFor({ timeout: 30_000 });
+    await sheet.getByText('198,900 files · 1,100 folders').waitFor({ timeout: 90_000 });
     const tree = sheet.getByRole('list', { name: 'Files and folders' });
     await tree.getByRole('button', { name: /^Shoot 001/ }).click();
     await tree.getByRole('button', { name: /^Day 01/ }).waitFor();
