@@ -3,7 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
+import {
+  openLatestLink,
+  SERVICE_START_TIMEOUT,
+  startTestService,
+  type TestService,
+} from '@velmora/account-service';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, type RequestRouter } from './bridge/router.js';
@@ -15,7 +20,7 @@ import { createDirectoryStorageSource } from './platform/directory/directory-sto
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
-});
+}, SERVICE_START_TIMEOUT);
 afterAll(() => service.stop());
 
 const cleanups: (() => void)[] = [];

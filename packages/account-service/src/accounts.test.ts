@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   memorySessionStore,
   openLatestLink,
+  SERVICE_START_TIMEOUT,
   signedUpClient,
   startTestService,
   testClient,
@@ -22,7 +23,7 @@ describe.each(testStorages())('accounts on $name', (storage) => {
         signUpPerAddress: { max: 10_000, windowMs: 60_000 },
       },
     });
-  });
+  }, SERVICE_START_TIMEOUT);
   afterAll(() => service?.stop());
 
   it('signs up, verifies the e-mail through the mailed link once, and signs in', async () => {
@@ -203,7 +204,7 @@ describe('rate limits and client version', () => {
         resendPerAccount: { max: 1, windowMs: 60_000 },
       },
     });
-  });
+  }, SERVICE_START_TIMEOUT);
   afterAll(() => service?.stop());
 
   it('refuses sign-in attempts past the limit, even with the right password, until the window ends', async () => {

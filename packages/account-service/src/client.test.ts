@@ -4,6 +4,7 @@ import { ApiError, createClient, type SessionStore } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   memorySessionStore,
+  SERVICE_START_TIMEOUT,
   signedUpClient,
   startTestService,
   type TestService,
@@ -15,7 +16,7 @@ describe('account service client', () => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService();
-  });
+  }, SERVICE_START_TIMEOUT);
   afterAll(() => service?.stop());
 
   it('stores the refresh token before sign-in resolves, and keeps the access token to itself', async () => {

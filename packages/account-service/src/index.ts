@@ -5,6 +5,7 @@ export type { RateLimits } from './rate-limiter.js';
 export {
   memorySessionStore,
   openLatestLink,
+  SERVICE_START_TIMEOUT,
   signedUpClient,
   startTestService,
   testClient,

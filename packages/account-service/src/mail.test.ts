@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createClient } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from './service.js';
-import { memorySessionStore } from './testing.js';
+import { memorySessionStore, SERVICE_START_TIMEOUT } from './testing.js';
 
 interface Received {
   from: string;
@@ -71,7 +71,7 @@ describe('mail over SMTP', () => {
       publicUrl: 'https://accounts.example.com',
       print: (line) => printed.push(line),
     });
-  });
+  }, SERVICE_START_TIMEOUT);
   afterAll(async () => {
     await service?.close();
     await new Promise((resolve) => smtp.close(resolve));

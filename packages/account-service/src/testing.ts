@@ -57,6 +57,9 @@ export interface TestService extends AccountService {
   stop(): Promise<void>;
 }
 
+/** For the hooks that start one: the embedded database took up to a minute on a heavily loaded machine. */
+export const SERVICE_START_TIMEOUT = 180_000;
+
 /** Starts a dev-mode service on a free loopback port with a temporary data folder. */
 export async function startTestService(
   storage: TestStorage = { name: 'pglite' },
