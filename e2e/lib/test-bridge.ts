@@ -58,9 +58,9 @@ ${INSTALL_BRIDGE}
 
   function answerFor(channel, args) {
     var key = channel + '|' + (args.length ? String(args[0]) : '');
-    var spec = Object.prototype.hasOwnProperty.call(answers, key) ? answers[key] : answers[channel];
-    if (spec && spec.__generateEntries) return generateEntries(spec.__generateEntries);
-    return spec === undefined ? null : clone(spec);
+    var recorded = Object.prototype.hasOwnProperty.call(answers, key) ? answers[key] : answers[channel];
+    if (recorded && recorded.__generateEntries) return generateEntries(recorded.__generateEntries);
+    return recorded === undefined ? null : clone(recorded);
   }
 
   function request(channel, args) {

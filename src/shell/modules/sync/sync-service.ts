@@ -13,7 +13,7 @@ import {
   type PushBody,
   type WorkspaceVolume,
 } from '@velmora/contracts';
-import type { ActionResult } from '../../bridge/records.js';
+import type { ActionResult, SyncStatus } from '../../bridge/records.js';
 import { systemTimers, type Timers } from '../auth/index.js';
 import type { Connection } from '../db/index.js';
 import { addPulled, localVolumes, ownVolumes, type OwnVolume } from '../drives/registry.js';
@@ -45,16 +45,7 @@ export const PULL_EVERY_MS = 300_000;
 export const NOT_A_MEMBER_REPORT_MS = 60_000;
 export const CHOOSE_WORKSPACE_FIRST = 'Choose a workspace first.';
 
-export interface SyncStatus {
-  workspaceId: string | null;
-  pending: number;
-  unsent: number;
-  pushing: boolean;
-  lastPushedAt: number | null;
-  lastPulledAt: number | null;
-  lastError: string | null;
-  drives: WorkspaceVolume[];
-}
+export type { SyncStatus };
 
 export interface SyncServiceOptions {
   appDb: Connection;
