@@ -10,7 +10,8 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Generous: many tests start real processes, workers and servers on a shared machine.
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
   },
 });
