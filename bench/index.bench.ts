@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createDatabases } from '../src/shell/modules/db/index.js';
 import { createWatcherPool } from '../src/shell/modules/indexer/live-sync/watcher-pool.js';
-import { createIndexOrchestrator } from '../src/shell/modules/indexer/orchestrator.js';
+import {
+  createIndexOrchestrator,
+  indexStorage,
+} from '../src/shell/modules/indexer/orchestrator.js';
 import { generateTree } from './lib/tree.js';
 
 const flag = process.argv.indexOf('--entries');
@@ -59,12 +62,7 @@ async function main() {
   databases.getSearchDB();
   let finished: (() => void) | null = null;
   const orchestrator = createIndexOrchestrator({
-    volumesDir: databases.VOLUMES_DIR,
-    searchDbPath: databases.SEARCH_DB_PATH,
-    getAppDB: databases.getAppDB,
-    getSearchDB: databases.getSearchDB,
-    getVolumeDB: databases.getVolumeDB,
-    closeVolumeDB: databases.closeVolumeDB,
+    ...indexStorage(databases),
     createWatcherPool,
     applyLiveSyncBatch: () => {
       throw new Error('No live sync in this benchmark.');

@@ -16,7 +16,10 @@ import {
   spawnWatcherProcess,
   type LiveSyncBatch,
 } from '../src/shell/modules/indexer/live-sync/index.js';
-import { createIndexOrchestrator } from '../src/shell/modules/indexer/orchestrator.js';
+import {
+  createIndexOrchestrator,
+  indexStorage,
+} from '../src/shell/modules/indexer/orchestrator.js';
 import { execFileAsync } from '../src/shell/shared/index.js';
 
 const SAMPLES = 20;
@@ -50,12 +53,7 @@ const outcomes: string[] = [];
 let watchersStarted = 0;
 let watcherReady = false;
 const orchestrator = createIndexOrchestrator({
-  volumesDir: databases.VOLUMES_DIR,
-  searchDbPath: databases.SEARCH_DB_PATH,
-  getAppDB: databases.getAppDB,
-  getSearchDB: databases.getSearchDB,
-  getVolumeDB: databases.getVolumeDB,
-  closeVolumeDB: databases.closeVolumeDB,
+  ...indexStorage(databases),
   applyLiveSyncBatch,
   createWatcherPool: (handlers) =>
     createWatcherPool({

@@ -24,7 +24,11 @@ import {
   hiddenVolumes,
   registerDrivesHandlers,
 } from './modules/drives/index.js';
-import { createIndexOrchestrator, createProgressSnapshot } from './modules/indexer/index.js';
+import {
+  createIndexOrchestrator,
+  createProgressSnapshot,
+  indexStorage,
+} from './modules/indexer/index.js';
 import { applyLiveSyncBatch, createWatcherPool } from './modules/indexer/live-sync/index.js';
 import {
   buildCloneNotification,
@@ -249,12 +253,7 @@ function readySequence(
   }
 
   const orchestrator = createIndexOrchestrator({
-    volumesDir: databases.VOLUMES_DIR,
-    searchDbPath: databases.SEARCH_DB_PATH,
-    getAppDB: databases.getAppDB,
-    getSearchDB: databases.getSearchDB,
-    getVolumeDB: databases.getVolumeDB,
-    closeVolumeDB: databases.closeVolumeDB,
+    ...indexStorage(databases),
     createWatcherPool: (callbacks) => createWatcherPool(callbacks),
     applyLiveSyncBatch,
     onVolumeUpdate: fanOut.onVolumeUpdate,

@@ -4,7 +4,7 @@ import { generateTree } from '../../../../bench/lib/tree.js';
 import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { createDatabases, resetInterruptedVolumes } from '../db/index.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
-import { createIndexOrchestrator } from './orchestrator.js';
+import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
 import { tempFolder } from './test-fixtures/folders.js';
 
 const VOLUME = 'vol-crash';
@@ -56,12 +56,7 @@ describe('a shell killed in the middle of an index', () => {
 
       const done = new Promise<void>((resolve, reject) => {
         const orchestrator = createIndexOrchestrator({
-          volumesDir: databases.VOLUMES_DIR,
-          searchDbPath: databases.SEARCH_DB_PATH,
-          getAppDB: databases.getAppDB,
-          getSearchDB: databases.getSearchDB,
-          getVolumeDB: databases.getVolumeDB,
-          closeVolumeDB: databases.closeVolumeDB,
+          ...indexStorage(databases),
           createWatcherPool,
           applyLiveSyncBatch: () => ({ walked: 0, new: 0, changed: 0, deleted: 0 }),
           onIndexOutcome: (_v, outcome, _phase, info) => {

@@ -3,6 +3,8 @@ export { isHiddenName, isHiddenPath } from './hidden.js';
 export type { LiveSyncDrive } from './live-sync/apply-batch.js';
 export {
   createIndexOrchestrator,
+  indexStorage,
+  type IndexStorage,
   LIVE_SYNC_GAVE_UP_MESSAGE,
   type IndexOrchestrator,
   type IndexOrchestratorOptions,

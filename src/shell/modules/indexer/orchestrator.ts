@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { buildDriveFingerprint } from '../../shared/index.js';
+import type { Databases } from '../db/index.js';
 import type { DetectedVolume } from '../drive/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import type { LiveSyncDrive } from './live-sync/apply-batch.js';
@@ -54,6 +55,23 @@ export interface IndexOrchestratorOptions {
     phase: OutcomePhase,
     info?: OutcomeInfo,
   ) => void;
+}
+
+export type IndexStorage = Pick<
+  IndexOrchestratorOptions,
+  'volumesDir' | 'searchDbPath' | 'getAppDB' | 'getSearchDB' | 'getVolumeDB' | 'closeVolumeDB'
+>;
+
+/** The orchestrator's storage, taken from the shell's databases record. */
+export function indexStorage(databases: Databases): IndexStorage {
+  return {
+    volumesDir: databases.VOLUMES_DIR,
+    searchDbPath: databases.SEARCH_DB_PATH,
+    getAppDB: databases.getAppDB,
+    getSearchDB: databases.getSearchDB,
+    getVolumeDB: databases.getVolumeDB,
+    closeVolumeDB: databases.closeVolumeDB,
+  };
 }
 
 export interface IndexOrchestrator {

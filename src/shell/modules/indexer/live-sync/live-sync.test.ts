@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabases, type Databases } from '../../db/index.js';
 import {
   createIndexOrchestrator,
+  indexStorage,
   LIVE_SYNC_GAVE_UP_MESSAGE,
   type IndexOrchestrator,
   type IndexOrchestratorOptions,
@@ -57,12 +58,7 @@ beforeEach(() => {
 
 function startOrchestrator(spawnIndexWorker?: IndexOrchestratorOptions['spawnWorker']): void {
   orchestrator = createIndexOrchestrator({
-    volumesDir: databases.VOLUMES_DIR,
-    searchDbPath: databases.SEARCH_DB_PATH,
-    getAppDB: databases.getAppDB,
-    getSearchDB: databases.getSearchDB,
-    getVolumeDB: databases.getVolumeDB,
-    closeVolumeDB: databases.closeVolumeDB,
+    ...indexStorage(databases),
     createWatcherPool: (handlers) =>
       createWatcherPool({ ...handlers, spawnWatcherProcess: watchers.spawn }),
     applyLiveSyncBatch,

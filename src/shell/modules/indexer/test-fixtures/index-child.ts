@@ -2,19 +2,14 @@
 // threads, telling its parent every progress event, so the parent can kill it mid-run.
 import { createDatabases } from '../../db/index.js';
 import { createWatcherPool } from '../live-sync/watcher-pool.js';
-import { createIndexOrchestrator } from '../orchestrator.js';
+import { createIndexOrchestrator, indexStorage } from '../orchestrator.js';
 
 const [dataDir, mountPoint, volumeId] = process.argv.slice(2);
 const databases = createDatabases({ dataDir, development: false });
 databases.getAppDB();
 databases.getSearchDB();
 const orchestrator = createIndexOrchestrator({
-  volumesDir: databases.VOLUMES_DIR,
-  searchDbPath: databases.SEARCH_DB_PATH,
-  getAppDB: databases.getAppDB,
-  getSearchDB: databases.getSearchDB,
-  getVolumeDB: databases.getVolumeDB,
-  closeVolumeDB: databases.closeVolumeDB,
+  ...indexStorage(databases),
   createWatcherPool,
   applyLiveSyncBatch: () => {
     throw new Error('No live sync in this process.');
