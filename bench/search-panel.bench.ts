@@ -6,25 +6,11 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { generateTree } from './lib/tree.js';
 import { startSearchStack } from '../e2e/search-stack.js';
+import { DRIVES, ENTRIES_PER_DRIVE, QUERIES } from './lib/search-set.js';
 
-const DRIVES = 5;
-const ENTRIES_PER_DRIVE = 200_000;
 const RUNS = 7;
 const PAUSE_MS = 150;
 const REST_MS = 400;
-const QUERIES = [
-  'IMG_40',
-  'DSC0',
-  'A001_C0',
-  '.braw',
-  '.CR3',
-  'Portugal',
-  'Kyoto',
-  'sao miguel',
-  'wedding ana',
-  'a',
-  'zzqx',
-];
 // The generated drives hold no name with five folders among its best 50 hits, so a small sixth
 // drive gives the arrow keys a full list: a top hit, 5 folders and 20 files.
 const FULL_LIST_QUERY = 'Picks';

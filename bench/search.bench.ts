@@ -16,23 +16,9 @@ import {
   resolveSearchFilters,
   runSearch,
 } from '../src/shell/modules/search/index.js';
+import { DRIVES, ENTRIES_PER_DRIVE, QUERIES } from './lib/search-set.js';
 
-const DRIVES = 5;
-const ENTRIES_PER_DRIVE = 200_000;
 const RUNS = 15;
-const QUERIES = [
-  'IMG_40',
-  'DSC0',
-  'A001_C0',
-  '.braw',
-  '.CR3',
-  'Portugal',
-  'Kyoto',
-  'sao miguel',
-  'wedding ana',
-  'a',
-  'zzqx',
-];
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
