@@ -254,11 +254,13 @@ describe('following the gate', () => {
       .poll(() => platform.log.filter((entry) => entry === 'drives:watch').length)
       .toBe(2);
     expectInOrder(platform.log, ['drives:watch', 'drives:stop', 'drives:watch']);
-    const later = platform
-      .window('main')!
-      .sent.slice(pushesBefore)
-      .map((push) => push.channel);
-    expect(later).toContain('onVolumesUpdate');
+    // The fresh detection reports the plugged drives once its first scan is done.
+    const later = () =>
+      platform
+        .window('main')!
+        .sent.slice(pushesBefore)
+        .map((push) => push.channel);
+    await expect.poll(later).toContain('onVolumesUpdate');
     expect(platform.window('quick')!.sent.map((push) => push.channel)).toContain('access:changed');
 
     // Reveal stays on the drive.
