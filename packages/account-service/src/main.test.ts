@@ -75,6 +75,51 @@ describe('account-service command', { timeout: 120_000 }, () => {
     expect(service.output()).toContain('TOKEN_SIGNING_KEY');
   });
 
+  it('refuses a second start on a data folder in use with one line naming it and the running process, and starts again after a kill -9', async () => {
+    const folder = join(dataDir, 'shared');
+    const first = run(['--port', '0', '--data-dir', folder, '--dev']);
+    children.push(first.child);
+    const url = await first.listening;
+    const client = createClient({
+      baseUrl: url,
+      clientVersion: '1.0.0',
+      session: memorySessionStore(),
+    });
+    await client.auth.signUp({
+      email: 'kept@example.com',
+      password: 'correct horse battery',
+      deviceId: 'd',
+    });
+
+    const second = run(['--port', '0', '--data-dir', folder, '--dev']);
+    children.push(second.child);
+    expect(await second.exited).toBe(1);
+    expect(second.output().trim().split('\n')).toEqual([
+      `Account service failed to start: The data folder ${folder} is in use by another account ` +
+        `service (process ${first.child.pid}). Stop that one first, or start this one with another --data-dir.`,
+    ]);
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = run(['--port', '0', '--data-dir', folder, '--dev']);
+    children.push(third.child);
+    const again = createClient({
+      baseUrl: await third.listening,
+      clientVersion: '1.0.0',
+      session: memorySessionStore(),
+    });
+    expect(
+      await again.auth.signIn({
+        email: 'kept@example.com',
+        password: 'correct horse battery',
+        deviceId: 'd',
+      }),
+    ).toEqual({ email: 'kept@example.com', emailVerified: false });
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  });
+
   it('has no dev mailbox outside dev mode', async () => {
     const service = run(['--port', '0', '--data-dir', dataDir], {
       TOKEN_SIGNING_KEY: 'k'.repeat(40),

@@ -11,6 +11,7 @@ import { createDevMailer, createSmtpMailer, type MailMessage, type SmtpSettings 
 import { DEFAULT_RATE_LIMITS, createRateLimiter, type RateLimits } from './rate-limiter.js';
 import { createAccessTokens, devSigningKey } from './secrets.js';
 import { openDatabase } from './storage/database.js';
+import { lockFolder } from './storage/folder-lock.js';
 import { migrate } from './storage/migrations.js';
 import { TOMBSTONE_RETENTION_MS, createSync } from './sync.js';
 import { createWorkspaces } from './workspaces.js';
@@ -63,6 +64,24 @@ const HOUSEKEEPING_MS = 3_600_000;
 const ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
 
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  // Before anything touches the folder: a second service on it would corrupt the database.
+  const lock = options.databaseUrl ? null : lockFolder(options.dataDir);
+  try {
+    const service = await startOn(options);
+    return {
+      ...service,
+      async close() {
+        await service.close();
+        lock?.release();
+      },
+    };
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startOn(options: AccountServiceOptions): Promise<AccountService> {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const log = (message: string, error?: unknown) =>

@@ -51,6 +51,8 @@ async function createDatabase(server: string): Promise<{ url: string; drop: () =
 
 export interface TestService extends AccountService {
   dataDir: string;
+  /** The fresh database on the PostgreSQL server; none on the embedded storage. */
+  databaseUrl?: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** Stops the service and removes its data folder and database. */
@@ -87,6 +89,7 @@ export async function startTestService(
   return {
     ...service,
     dataDir,
+    databaseUrl: database?.url,
     advance: (ms) => {
       skew += ms;
     },
