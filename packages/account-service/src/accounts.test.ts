@@ -19,7 +19,7 @@ describe.each(testStorages())('accounts on $name', (storage) => {
   beforeAll(async () => {
     service = await startTestService(storage, {
       rateLimits: {
-        signInPerAddress: { max: 10_000, windowMs: 60_000 },
+        signInFailuresPerAddress: { max: 10_000, windowMs: 60_000 },
         signUpPerAddress: { max: 10_000, windowMs: 60_000 },
       },
     });
@@ -194,47 +194,94 @@ describe.each(testStorages())('accounts on $name', (storage) => {
   });
 });
 
-describe('rate limits and client version', () => {
+describe.each(testStorages())('sign-in limits on $name', (storage) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService(undefined, {
-      minClientVersion: '2.1.0',
+    // Behind a proxy, so that the tests can sign in from several addresses.
+    service = await startTestService(storage, {
+      trustProxy: true,
       rateLimits: {
-        signInPerEmail: { max: 3, windowMs: 60_000 },
-        resendPerAccount: { max: 1, windowMs: 60_000 },
+        signInFailuresPerAccountAndAddress: { max: 3, windowMs: 60_000 },
+        signInFailuresPerAccount: { max: 6, windowMs: 60_000 },
       },
     });
   }, SERVICE_START_TIMEOUT);
   afterAll(() => service?.stop());
 
-  it('refuses sign-in attempts past the limit, even with the right password, until the window ends', async () => {
+  /** Signs in to `email` from `address`: the answer's e-mail, or the refusal's code. */
+  const signInFrom = (address: string, email: string, password: string) => {
+    const client = createClient({
+      baseUrl: service.url,
+      clientVersion: '1.0.0',
+      session: memorySessionStore(),
+      fetch: (url, init) =>
+        fetch(url, { ...init, headers: { ...init?.headers, 'x-forwarded-for': address } }),
+    });
+    return client.auth.signIn({ email, password, deviceId: `device-${address}` }).then(
+      (user) => user.email,
+      (error: ApiError) => error.code,
+    );
+  };
+
+  it('counts wrong passwords only, per address, so that a throttled address locks nobody out elsewhere', async () => {
+    const { email } = await signedUpClient(service);
+    const attempts: [string, string, string][] = [
+      // Right passwords never count.
+      ...Array.from({ length: 5 }, (): [string, string, string] => ['10.0.0.1', PASSWORD, email]),
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      // That address is throttled for this account, the right password included...
+      ['10.0.0.1', PASSWORD, 'RATE_LIMITED'],
+      // ...and its refused tries count nowhere: the owner elsewhere signs in.
+      ['10.0.0.1', 'wrong one!!', 'RATE_LIMITED'],
+      ['10.0.0.2', PASSWORD, email],
+      // The account's own limit needs failures from more addresses.
+      ['10.0.0.2', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.3', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.3', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.4', PASSWORD, 'RATE_LIMITED'],
+    ];
+    const answers: string[] = [];
+    for (const [address, password] of attempts) {
+      answers.push(await signInFrom(address, email, password));
+    }
+    expect(answers).toEqual(attempts.map(([, , answer]) => answer));
+
+    service.advance(61_000);
+    try {
+      expect(await signInFrom('10.0.0.1', email, PASSWORD)).toBe(email);
+    } finally {
+      service.advance(-61_000);
+    }
+  });
+
+  it('lets no more guesses through at once than the limit allows', async () => {
+    const { email } = await signedUpClient(service);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signInFrom('10.0.1.1', email, 'wrong one!!')),
+    );
+    expect(answers.filter((code) => code === 'INVALID_CREDENTIALS')).toHaveLength(3);
+    expect(answers.filter((code) => code === 'RATE_LIMITED')).toHaveLength(9);
+  });
+});
+
+describe('rate limits and client version', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(undefined, {
+      minClientVersion: '2.1.0',
+      rateLimits: { resendPerAccount: { max: 1, windowMs: 60_000 } },
+    });
+  }, SERVICE_START_TIMEOUT);
+  afterAll(() => service?.stop());
+
+  it('refuses resending the verification mail past its limit', async () => {
     const { client } = testClient(service, '2.1.0');
     await client.auth.signUp({ email: 'limited@example.com', password: PASSWORD, deviceId: 'd' });
-    for (let i = 0; i < 3; i++) {
-      await refusal(
-        client.auth.signIn({
-          email: 'limited@example.com',
-          password: 'wrong one!!',
-          deviceId: 'd',
-        }),
-      );
-    }
-    const limited = await refusal(
-      client.auth.signIn({ email: 'limited@example.com', password: PASSWORD, deviceId: 'd' }),
-    );
-    expect([limited.code, limited.status]).toEqual(['RATE_LIMITED', 429]);
-    service.advance(61_000);
-    expect(
-      (
-        await client.auth.signIn({
-          email: 'limited@example.com',
-          password: PASSWORD,
-          deviceId: 'd',
-        })
-      ).email,
-    ).toBe('limited@example.com');
     await client.auth.resendVerification();
-    expect((await refusal(client.auth.resendVerification())).code).toBe('RATE_LIMITED');
+    const limited = await refusal(client.auth.resendVerification());
+    expect([limited.code, limited.status]).toEqual(['RATE_LIMITED', 429]);
   });
 
   it.each([

@@ -174,8 +174,13 @@ export function createAccounts({
 
     async signIn(input: { email: string; password: string; deviceId: string }, address: string) {
       const email = normalizeEmail(input.email);
-      await limiter.hit('signInPerAddress', address);
-      await limiter.hit('signInPerEmail', email);
+      // Counted before the password is checked, so that parallel guesses stay within the limits;
+      // taken back when the password was right.
+      const attempt = await limiter.attempt([
+        ['signInFailuresPerAddress', address],
+        ['signInFailuresPerAccountAndAddress', `${email} ${address}`],
+        ['signInFailuresPerAccount', email],
+      ]);
       const user = await findUser(email);
       const valid = await verifyPassword(
         input.password,
@@ -184,6 +189,7 @@ export function createAccounts({
       if (!user || !valid) {
         throw new ServiceError('INVALID_CREDENTIALS', 401, 'Wrong email or password.');
       }
+      await attempt.undo();
       const session = await db.transaction((tx) => openSession(tx, user.id, input.deviceId));
       return answer(user, session);
     },

@@ -79,7 +79,7 @@ export async function startTestService(
     // Suites sign up many accounts from one address; per-account limits stay as they are.
     rateLimits: {
       signUpPerAddress: { max: 100_000, windowMs: 60_000 },
-      signInPerAddress: { max: 100_000, windowMs: 60_000 },
+      signInFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
       resetPerAddress: { max: 100_000, windowMs: 60_000 },
       ...options.rateLimits,
     },

@@ -353,7 +353,7 @@ describe('every error sentence from a real answer', () => {
   beforeAll(async () => {
     strict = await startTestService(undefined, {
       minClientVersion: '2.0.0',
-      rateLimits: { signInPerEmail: { max: 1, windowMs: 3_600_000 } },
+      rateLimits: { signInFailuresPerAccountAndAddress: { max: 1, windowMs: 3_600_000 } },
     });
     ({ machine: owner, email: ownerEmail } = await verifiedMachine());
     await owner.workspaces.create('Mine');
