@@ -147,8 +147,9 @@ describe.each(testStorages())('accounts on $name', (storage) => {
     const { client, email } = await signedUpClient(service);
     const stranger = testClient(service).client;
     await stranger.auth.requestPasswordReset('nobody-here@example.com'); // same answer, no mail
-    expect(service.mailbox('nobody-here@example.com')).toEqual([]);
     await stranger.auth.requestPasswordReset(email);
+    await service.settled();
+    expect(service.mailbox('nobody-here@example.com')).toEqual([]);
     const link = service.mailbox(email).at(-1)!.link;
     const token = new URL(link).searchParams.get('token')!;
     const form = await fetch(link);

@@ -72,6 +72,15 @@ export function createAccounts({
   publicUrl: () => string;
   log: (message: string, error?: unknown) => void;
 }) {
+  // Work that the answer does not wait for; closing the service waits for it.
+  const running = new Set<Promise<void>>();
+  function inBackground(what: string, work: () => Promise<void>) {
+    const task: Promise<void> = work()
+      .catch((error) => log(`${what} failed:`, error))
+      .finally(() => running.delete(task));
+    running.add(task);
+  }
+
   async function openSession(tx: Sql, userId: string, deviceId: string) {
     // A new sign-in on the same device replaces that device's session.
     await tx.query('DELETE FROM sessions WHERE user_id = $1 AND device_id = $2', [
@@ -264,12 +273,20 @@ export function createAccounts({
       if (!user.emailVerified) await mailLink('verify', user);
     },
 
-    /** Answers the same whether or not the address has an account. */
+    /** Answers the same, and as fast, whether or not the address has an account. */
     async requestPasswordReset(email: string, address: string): Promise<void> {
       await limiter.hit('resetPerAddress', address);
       await limiter.hit('resetPerEmail', normalizeEmail(email));
-      const user = await findUser(email);
-      if (user) await mailLink('reset', user);
+      // Nothing about the account happens before the answer, the mail server least of all.
+      inBackground('A password reset', async () => {
+        const user = await findUser(email);
+        if (user) await mailLink('reset', user);
+      });
+    },
+
+    /** Resolves once the work started in the background so far has ended. */
+    async settled(): Promise<void> {
+      while (running.size > 0) await Promise.all(running);
     },
 
     /** Marks the link's account verified; false when the link is unknown, used or expired. */

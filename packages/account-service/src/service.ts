@@ -48,6 +48,8 @@ export interface AccountService {
   port: number;
   /** Dev mode: the messages sent to an address (all when none). */
   mailbox(to?: string): MailMessage[];
+  /** Resolves once the mail and other work started in the background so far has ended. */
+  settled(): Promise<void>;
   /** Runs the housekeeping now: tombstone purge, expired links and counters. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -166,6 +168,7 @@ async function startOn(options: AccountServiceOptions): Promise<AccountService> 
     if (dev) {
       server.get('/dev/mail', async (request) => {
         const to = (request.query as { to?: unknown }).to;
+        await accounts.settled();
         return { messages: mailer.mailbox(typeof to === 'string' ? to : undefined) };
       });
     }
@@ -196,10 +199,12 @@ async function startOn(options: AccountServiceOptions): Promise<AccountService> 
       url,
       port,
       mailbox: (to) => mailer.mailbox(to),
+      settled: () => accounts.settled(),
       purge,
       async close() {
         clearInterval(housekeeping);
         await server.close();
+        await accounts.settled();
         mailer.close();
         await db.close();
       },

@@ -143,6 +143,7 @@ export async function signedUpClient(
 
 /** Opens, as a browser would, the link of the latest message sent to `to`. */
 export async function openLatestLink(service: AccountService, to: string): Promise<Response> {
+  await service.settled();
   const message = service.mailbox(to).at(-1);
   if (!message) throw new Error(`No mail was sent to ${to}.`);
   return fetch(message.link);
