@@ -87,6 +87,11 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
     ['change role', (c) => c.workspace.members.changeRole(memberId, { role: 'admin' })],
     ['remove member', (c) => c.workspace.members.remove(memberId)],
     ['invite', (c) => c.workspace.invite({ email: 'friend@example.com' })],
+    ['invitations', (c) => c.workspace.invitations.list()],
+    [
+      'withdraw invitation',
+      (c) => c.workspace.invitations.withdraw('00000000-0000-4000-8000-000000000000'),
+    ],
     ['push', (c) => c.sync.push(push('vol-intruder'))],
     ['pull', (c) => c.sync.pull({ since: 0, limit: 10 })],
     ['drives', (c) => c.volumes.list()],
@@ -103,7 +108,14 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
 
   it.each(
     scopedCalls.filter(([name]) =>
-      ['change role', 'invite', 'remove drive', 'delete'].includes(name),
+      [
+        'change role',
+        'invite',
+        'invitations',
+        'withdraw invitation',
+        'remove drive',
+        'delete',
+      ].includes(name),
     ),
   )('refuses %s to a member with ADMIN_REQUIRED', async (_name, call) => {
     expect((await refusal(call(member.client))).code).toBe('ADMIN_REQUIRED');

@@ -99,6 +99,16 @@ export const InviteTokenBody = Type.Object(
   { additionalProperties: false },
 );
 export const MembersAnswer = Type.Object({ members: Type.Array(MemberSchema) });
+
+/** An invitation not yet accepted, withdrawn or expired; times in Unix ms. */
+export const InvitationSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  createdAt: Type.Integer(),
+  expiresAt: Type.Integer(),
+});
+export type Invitation = Static<typeof InvitationSchema>;
+export const InvitationsAnswer = Type.Object({ invitations: Type.Array(InvitationSchema) });
 export const RoleBody = Type.Object({ role: Role }, { additionalProperties: false });
 
 const EntryPath = Type.String({ maxLength: MAX_ENTRY_PATH_BYTES });
@@ -210,4 +220,5 @@ export type WorkspaceVolume = Static<typeof WorkspaceVolumeSchema>;
 export const VolumesAnswer = Type.Object({ volumes: Type.Array(WorkspaceVolumeSchema) });
 
 export const UserIdParams = Type.Object({ userId: Type.String({ maxLength: 200 }) });
+export const InvitationIdParams = Type.Object({ invitationId: Type.String({ maxLength: 200 }) });
 export const VolumeIdParams = Type.Object({ volumeId: Type.String({ maxLength: 200 }) });

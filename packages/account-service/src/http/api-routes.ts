@@ -2,6 +2,7 @@
 import {
   CredentialsBody,
   EmailBody,
+  InvitationIdParams,
   InviteTokenBody,
   PUSH_MAX_BODY_BYTES,
   PULL_MAX_ROWS,
@@ -150,6 +151,18 @@ export function registerApiRoutes(
     await workspaces.invite(workspace, user, body.email);
     return OK;
   });
+  route('listInvitations', 'workspace', {}, async ({ workspace }) => ({
+    invitations: await workspaces.invitations(workspace),
+  }));
+  route(
+    'withdrawInvitation',
+    'workspace',
+    { params: InvitationIdParams },
+    async ({ workspace, params }) => {
+      await workspaces.withdrawInvitation(workspace, params.invitationId);
+      return OK;
+    },
+  );
   route('deleteWorkspace', 'workspace', {}, async ({ workspace }) => {
     await workspaces.remove(workspace);
     return OK;
