@@ -95,7 +95,8 @@ describe.each(testStorages())('accounts on $name', (storage) => {
       const second = session.load() as string;
       expect(second).not.toBe(first);
 
-      // Someone replays the first token: the session ends for everyone holding it.
+      // Someone replays the first token after the grace: the session ends for everyone holding it.
+      service.advance(31_000);
       const thief = createClient({
         baseUrl: service.url,
         clientVersion: '1.0.0',
@@ -106,7 +107,55 @@ describe.each(testStorages())('accounts on $name', (storage) => {
       expect((await refusal(client.auth.me())).code).toBe('SESSION_EXPIRED');
       expect(session.load()).toBeNull();
     } finally {
-      service.advance(-32 * 60_000);
+      service.advance(-(32 * 60_000 + 31_000));
+    }
+  });
+
+  it('answers a refresh repeated within 30 s with the same new session, and ends the session at a later reuse', async () => {
+    const { email } = await signedUpClient(service);
+    const { client, session } = testClient(service);
+    await client.auth.signIn({ email, password: PASSWORD, deviceId: 'two windows' });
+    const refresh = async (refreshToken: string) => {
+      const response = await fetch(`${service.url}/v1/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      const body = (await response.json()) as { refreshToken?: string; error?: { code: string } };
+      return body.refreshToken ?? body.error?.code;
+    };
+    const first = session.load() as string;
+    // Two windows at once: one new session for both.
+    const [a, b] = await Promise.all([refresh(first), refresh(first)]);
+    expect(a).toBe(b);
+    expect(a).not.toBe(first);
+    const second = a as string;
+    let moved = 0;
+    const advance = (ms: number) => {
+      service.advance(ms);
+      moved += ms;
+    };
+    try {
+      advance(29_000);
+      expect(await refresh(first)).toBe(second); // a retry after a lost answer
+      const third = (await refresh(second)) as string;
+      expect(third).not.toBe(second);
+      expect(await refresh(first)).toBe('SESSION_EXPIRED'); // two steps behind
+      expect(await refresh(third)).toBe('SESSION_EXPIRED'); // which ended the session
+    } finally {
+      service.advance(-moved);
+    }
+
+    const { client: other, session: otherSession } = testClient(service);
+    await other.auth.signIn({ email, password: PASSWORD, deviceId: 'late reuse' });
+    const old = otherSession.load() as string;
+    const next = (await refresh(old)) as string;
+    advance(31_000);
+    try {
+      expect(await refresh(old)).toBe('SESSION_EXPIRED');
+      expect(await refresh(next)).toBe('SESSION_EXPIRED');
+    } finally {
+      service.advance(-31_000);
     }
   });
 
@@ -177,6 +226,7 @@ describe.each(testStorages())('accounts on $name', (storage) => {
   it('expires a reset link after 30 minutes', async () => {
     const { email } = await signedUpClient(service);
     await testClient(service).client.auth.requestPasswordReset(email);
+    await service.settled(); // the link is made off the request path
     service.advance(31 * 60_000);
     try {
       expect((await openLatestLink(service, email)).status).toBe(410);

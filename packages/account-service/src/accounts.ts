@@ -22,6 +22,11 @@ export const VERIFY_LINK_MS = DAY;
 export const RESET_LINK_MS = 30 * 60_000;
 /** A session unused for this long ends; every refresh extends it. */
 export const SESSION_IDLE_MS = 60 * DAY;
+/**
+ * The refresh token just replaced still gives the same new one this long: two windows refreshing
+ * at once, or a retry after a lost answer. Presented later, it ends the session, as a stolen one.
+ */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
 
 export interface AuthedUser extends User {
   id: string;
@@ -46,8 +51,8 @@ const toUser = (row: { email: string; email_verified: boolean }): User => ({
 
 // A refresh token names its session, so that a replayed old token can be recognised and the session
 // it belongs to ended.
-function newRefreshToken(sessionId: string): string {
-  return `${sessionId}_${randomToken()}`;
+function newRefreshToken(sessionId: string, secret = randomToken()): string {
+  return `${sessionId}_${secret}`;
 }
 
 function sessionOf(refreshToken: string): string | null {
@@ -58,6 +63,7 @@ function sessionOf(refreshToken: string): string | null {
 export function createAccounts({
   db,
   tokens,
+  successorOf,
   mailer,
   limiter,
   now,
@@ -66,6 +72,8 @@ export function createAccounts({
 }: {
   db: Database;
   tokens: AccessTokens;
+  /** The refresh token that replaces a given one (see `tokenSuccessors`). */
+  successorOf: (token: string) => string;
   mailer: Mailer;
   limiter: RateLimiter;
   now: () => number;
@@ -203,32 +211,47 @@ export function createAccounts({
       return answer(user, session);
     },
 
-    /** Rotates the refresh token; an old one presented again ends its session. */
+    /**
+     * Rotates the refresh token. The one just replaced, presented again within the grace, gets
+     * the same successor; any other old one ends its session.
+     */
     async refresh(refreshToken: string): Promise<RefreshAnswer> {
       const sessionId = sessionOf(refreshToken);
       if (!sessionId) throw refuse.sessionExpired();
+      const presented = tokenHash(refreshToken);
+      const next = newRefreshToken(sessionId, successorOf(refreshToken));
       const result = await db.transaction(async (tx) => {
         const [session] = await tx.query<{
           user_id: string;
           refresh_hash: string;
+          previous_hash: string | null;
+          rotated_at: number | null;
           expires_at: number;
-        }>('SELECT user_id, refresh_hash, expires_at FROM sessions WHERE id = $1 FOR UPDATE', [
-          sessionId,
-        ]);
+        }>(
+          `SELECT user_id, refresh_hash, previous_hash, rotated_at, expires_at
+           FROM sessions WHERE id = $1 FOR UPDATE`,
+          [sessionId],
+        );
         if (!session) return null;
-        if (
-          !sameHash(session.refresh_hash, tokenHash(refreshToken)) ||
-          session.expires_at <= now()
-        ) {
+        const current = sameHash(session.refresh_hash, presented);
+        const repeated =
+          !current &&
+          session.previous_hash !== null &&
+          sameHash(session.previous_hash, presented) &&
+          (session.rotated_at ?? 0) > now() - REFRESH_REUSE_GRACE_MS &&
+          sameHash(session.refresh_hash, tokenHash(next));
+        if ((!current && !repeated) || session.expires_at <= now()) {
           await tx.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
           return null;
         }
-        const next = newRefreshToken(sessionId);
-        await tx.query('UPDATE sessions SET refresh_hash = $2, expires_at = $3 WHERE id = $1', [
-          sessionId,
-          tokenHash(next),
-          now() + SESSION_IDLE_MS,
-        ]);
+        if (current) {
+          await tx.query(
+            `UPDATE sessions SET refresh_hash = $2, previous_hash = $3, rotated_at = $4,
+               expires_at = $5
+             WHERE id = $1`,
+            [sessionId, tokenHash(next), presented, now(), now() + SESSION_IDLE_MS],
+          );
+        }
         return { userId: session.user_id, refreshToken: next };
       });
       if (!result) throw refuse.sessionExpired();
@@ -258,10 +281,12 @@ export function createAccounts({
     async signOut(refreshToken: string): Promise<void> {
       const sessionId = sessionOf(refreshToken);
       if (!sessionId) return;
-      await db.query('DELETE FROM sessions WHERE id = $1 AND refresh_hash = $2', [
-        sessionId,
-        tokenHash(refreshToken),
-      ]);
+      // The token just replaced counts too: its holder may never have received the next one.
+      await db.query(
+        `DELETE FROM sessions WHERE id = $1
+           AND (refresh_hash = $2 OR (previous_hash = $2 AND rotated_at > $3))`,
+        [sessionId, tokenHash(refreshToken), now() - REFRESH_REUSE_GRACE_MS],
+      );
     },
 
     async signOutEverywhere(user: AuthedUser): Promise<void> {

@@ -9,7 +9,7 @@ import { installGuards } from './http/guards.js';
 import { registerPages } from './http/pages.js';
 import { createDevMailer, createSmtpMailer, type MailMessage, type SmtpSettings } from './mail.js';
 import { DEFAULT_RATE_LIMITS, createRateLimiter, type RateLimits } from './rate-limiter.js';
-import { createAccessTokens, devSigningKey } from './secrets.js';
+import { createAccessTokens, devSigningKey, tokenSuccessors } from './secrets.js';
 import { openDatabase } from './storage/database.js';
 import { lockFolder } from './storage/folder-lock.js';
 import { migrate } from './storage/migrations.js';
@@ -127,6 +127,7 @@ async function startOn(options: AccountServiceOptions): Promise<AccountService> 
     const accounts = createAccounts({
       db,
       tokens,
+      successorOf: tokenSuccessors(signingKey),
       mailer,
       limiter,
       now,

@@ -115,6 +115,14 @@ const MIGRATIONS: { version: number; name: string; statements: string[] }[] = [
       'CREATE UNIQUE INDEX invites_id ON invites (id)',
     ],
   },
+  {
+    version: 3,
+    name: 'the refresh token just replaced',
+    statements: [
+      'ALTER TABLE sessions ADD COLUMN previous_hash text',
+      'ALTER TABLE sessions ADD COLUMN rotated_at bigint',
+    ],
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {
