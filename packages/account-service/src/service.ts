@@ -1,10 +1,10 @@
 // Assembles the account service: storage, secrets, mail, the HTTP app, and the hourly housekeeping.
 import { join } from 'node:path';
-import { SERVER_TIME_HEADER } from '@velmora/contracts';
+import { MAX_ID_LENGTH, SERVER_TIME_HEADER } from '@velmora/contracts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.js';
 import { registerApiRoutes } from './http/api-routes.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, routerErrors } from './http/errors.js';
 import { installGuards } from './http/guards.js';
 import { registerPages } from './http/pages.js';
 import { createDevMailer, createSmtpMailer, type MailMessage, type SmtpSettings } from './mail.js';
@@ -143,6 +143,9 @@ async function startOn(options: AccountServiceOptions): Promise<AccountService> 
 
     app = Fastify({
       bodyLimit: 1024 * 1024,
+      // Room for every id the schemas allow: the router counts UTF-16 units, the schemas characters.
+      routerOptions: { maxParamLength: 2 * MAX_ID_LENGTH },
+      frameworkErrors: routerErrors(now),
       trustProxy: options.trustProxy ?? false,
       // Paths only: mailed links carry their token in the query.
       logger: options.logRequests

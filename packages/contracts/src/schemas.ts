@@ -1,7 +1,12 @@
 // Request and response shapes, defined once: the service validates bodies with these schemas and
 // both sides take their types from them.
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_ENTRY_PATH_BYTES, MIN_PASSWORD_LENGTH, PUSH_MAX_ROWS } from './limits.js';
+import {
+  MAX_ENTRY_PATH_BYTES,
+  MAX_ID_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  PUSH_MAX_ROWS,
+} from './limits.js';
 
 // `errorMessage` is the sentence a failed check reports for that field.
 const Email = Type.String({
@@ -16,7 +21,7 @@ const Password = Type.String({
   errorMessage: `must be at least ${MIN_PASSWORD_LENGTH} characters`,
 });
 const Token = Type.String({ minLength: 20, maxLength: 512, pattern: '^[A-Za-z0-9_-]+$' });
-const Id = Type.String({ minLength: 1, maxLength: 200 });
+const Id = Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH });
 const Role = Type.Union([Type.Literal('admin'), Type.Literal('member')]);
 const Millis = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -150,7 +155,7 @@ export const PushBody = Type.Object(
   {
     volume: Type.Object(
       {
-        id: Type.String({ minLength: 1, maxLength: 200 }),
+        id: Id,
         name: Type.Union([Type.String({ maxLength: 1024 }), Type.Null()]),
         fsType: Type.Union([Type.String({ maxLength: 100 }), Type.Null()]),
       },
@@ -219,6 +224,6 @@ export const WorkspaceVolumeSchema = Type.Object({
 export type WorkspaceVolume = Static<typeof WorkspaceVolumeSchema>;
 export const VolumesAnswer = Type.Object({ volumes: Type.Array(WorkspaceVolumeSchema) });
 
-export const UserIdParams = Type.Object({ userId: Type.String({ maxLength: 200 }) });
-export const InvitationIdParams = Type.Object({ invitationId: Type.String({ maxLength: 200 }) });
-export const VolumeIdParams = Type.Object({ volumeId: Type.String({ maxLength: 200 }) });
+export const UserIdParams = Type.Object({ userId: Id });
+export const InvitationIdParams = Type.Object({ invitationId: Id });
+export const VolumeIdParams = Type.Object({ volumeId: Id });
