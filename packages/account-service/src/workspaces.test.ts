@@ -1,7 +1,13 @@
 import type { Client } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteToken, refusal, teamOfTwo } from './test-fixtures.js';
-import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
+import {
+  openLatestLink,
+  signedUpClient,
+  startTestService,
+  testStorages,
+  type TestService,
+} from './testing.js';
 
 describe.each(testStorages())('workspaces on $name', (storage) => {
   let service: TestService;
@@ -37,6 +43,29 @@ describe.each(testStorages())('workspaces on $name', (storage) => {
     expect(await client.workspaces.list()).toEqual([first, second]);
     client.setWorkspace(second.id);
     expect((await client.session.get()).workspace).toEqual(second);
+  });
+
+  it('refuses creating a workspace, and pushing, until the address is verified', async () => {
+    const { workspace } = await team();
+    const { client, email } = await signedUpClient(service, { verified: false });
+    client.setWorkspace(workspace.id);
+    const body = {
+      volume: { id: 'vol', name: null, fsType: null },
+      runId: 'run',
+      baseRound: 0,
+      mode: 'delta' as const,
+      entries: [],
+    };
+    for (const call of [
+      () => client.workspaces.create({ name: 'Mine' }),
+      () => client.sync.push(body),
+    ]) {
+      const error = await refusal(call());
+      expect([error.code, error.status]).toEqual(['EMAIL_NOT_VERIFIED', 403]);
+    }
+    expect(await client.workspaces.list()).toEqual([]);
+    await openLatestLink(service, email);
+    expect((await client.workspaces.create({ name: 'Mine' })).role).toBe('admin');
   });
 
   it('joins by a mailed invitation, valid once and for the invited address only', async () => {

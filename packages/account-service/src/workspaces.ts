@@ -127,9 +127,7 @@ export function createWorkspaces({
           );
         }
         // Only the owner of the invited address may take the invitation.
-        if (!user.emailVerified) {
-          throw new ServiceError('EMAIL_NOT_VERIFIED', 403, 'Verify your email first.');
-        }
+        if (!user.emailVerified) throw refuse.emailNotVerified();
         if (await membership(tx, invite.workspace_id, user.id)) {
           throw new ServiceError('ALREADY_A_MEMBER', 409, 'You are already a member.');
         }
