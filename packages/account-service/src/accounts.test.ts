@@ -198,8 +198,14 @@ describe.each(testStorages())('accounts on $name', (storage) => {
     await stranger.auth.requestPasswordReset('nobody-here@example.com'); // same answer, no mail
     await stranger.auth.requestPasswordReset(email);
     await service.settled();
+    await stranger.auth.requestPasswordReset(email); // replaces the first link
+    await service.settled();
     expect(service.mailbox('nobody-here@example.com')).toEqual([]);
-    const link = service.mailbox(email).at(-1)!.link;
+    const [replaced, link] = service
+      .mailbox(email)
+      .slice(-2)
+      .map((m) => m.link);
+    expect((await fetch(replaced)).status).toBe(410);
     const token = new URL(link).searchParams.get('token')!;
     const form = await fetch(link);
     expect(form.status).toBe(200);
@@ -235,11 +241,14 @@ describe.each(testStorages())('accounts on $name', (storage) => {
     }
   });
 
-  it('resends the verification mail only while unverified', async () => {
+  it('resends the verification mail only while unverified, each new link replacing the earlier', async () => {
     const { client, email } = await signedUpClient(service, { verified: false });
     await client.auth.resendVerification();
     expect(service.mailbox(email)).toHaveLength(2);
+    expect((await fetch(service.mailbox(email)[0].link)).status).toBe(410);
+    expect(await client.auth.me()).toEqual({ email, emailVerified: false });
     await openLatestLink(service, email);
+    expect(await client.auth.me()).toEqual({ email, emailVerified: true });
     await client.auth.resendVerification();
     expect(service.mailbox(email)).toHaveLength(2);
   });

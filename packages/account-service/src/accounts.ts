@@ -120,10 +120,17 @@ export function createAccounts({
   async function mailLink(kind: 'verify' | 'reset', user: { id: string; email: string }) {
     const token = randomToken();
     const lifetime = kind === 'verify' ? VERIFY_LINK_MS : RESET_LINK_MS;
-    await db.query(
-      'INSERT INTO links (token_hash, kind, user_id, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash(token), kind, user.id, now() + lifetime],
-    );
+    // A new link replaces the ones sent before.
+    await db.transaction(async (tx) => {
+      await tx.query('DELETE FROM links WHERE user_id = $1 AND kind = $2 AND used_at IS NULL', [
+        user.id,
+        kind,
+      ]);
+      await tx.query(
+        'INSERT INTO links (token_hash, kind, user_id, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash(token), kind, user.id, now() + lifetime],
+      );
+    });
     const page = kind === 'verify' ? pages.verify : pages.resetPassword;
     const link = `${publicUrl()}${page}?token=${token}`;
     const message =

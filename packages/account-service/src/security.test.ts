@@ -304,6 +304,47 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
     },
   );
 
+  it.each([
+    [
+      'malformed JSON',
+      '/v1/workspaces',
+      '{"name": "x',
+      [{ path: '', message: 'the body is not valid JSON' }],
+    ],
+    ['an empty body', '/v1/workspaces', '', [{ path: '', message: 'the body is empty' }]],
+    [
+      'a __proto__ key',
+      '/v1/workspaces',
+      '{"__proto__": {"role": "admin"}, "name": "x"}',
+      [{ path: '__proto__', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'a constructor prototype',
+      '/v1/workspaces',
+      '{"name": "x", "constructor": {"prototype": {}}}',
+      [{ path: 'constructor.prototype', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'a __proto__ key deep in a push',
+      '/v1/sync/push',
+      JSON.stringify(push('v')).replace('"op":', '"__proto__":{},"op":'),
+      [{ path: 'entries.0.__proto__', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'an empty entry path',
+      '/v1/sync/push',
+      JSON.stringify(push('v', '')),
+      [{ path: 'entries.0.path', message: 'must be a path of 1 to 4096 bytes' }],
+    ],
+  ])('says what is wrong with %s', async (_name, path, raw, details) => {
+    const answer = await api('POST', path, { raw });
+    expect([answer.status, answer.body.error.code, answer.body.error.details]).toEqual([
+      400,
+      'VALIDATION_FAILED',
+      details,
+    ]);
+  });
+
   it('stores SQL-looking text as text', async () => {
     const sql = "x'); DROP TABLE entries; --";
     const { client, email } = await signedUpClient(service, { email: "o'brien--@example.com" });

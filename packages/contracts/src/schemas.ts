@@ -116,7 +116,12 @@ export type Invitation = Static<typeof InvitationSchema>;
 export const InvitationsAnswer = Type.Object({ invitations: Type.Array(InvitationSchema) });
 export const RoleBody = Type.Object({ role: Role }, { additionalProperties: false });
 
-const EntryPath = Type.String({ maxLength: MAX_ENTRY_PATH_BYTES });
+// The volume root (the empty path) is no entry.
+const EntryPath = Type.String({
+  minLength: 1,
+  maxLength: MAX_ENTRY_PATH_BYTES,
+  errorMessage: `must be a path of 1 to ${MAX_ENTRY_PATH_BYTES} bytes`,
+});
 
 const DeleteEntry = Type.Object(
   { op: Type.Literal('delete'), path: EntryPath, indexedAt: Millis },
