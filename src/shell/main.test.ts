@@ -13,7 +13,10 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, type RequestRouter } from './bridge/router.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform.js';
-import { entryInsideMount, machineName, runShell, type ShellTimers } from './main.js';
+import { runShell } from './main.js';
+import { entryInsideMount } from './modules/drive/index.js';
+import type { ShellTimers } from './platform/shell-platform.js';
+import { machineName } from './start/indexing.js';
 import { mountFolderWatcher } from './platform/mount-folder-watcher.js';
 import { createDirectoryStorageSource } from './platform/directory/directory-storage.js';
 
