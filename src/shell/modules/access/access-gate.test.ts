@@ -5,7 +5,7 @@ import { ApiError } from '@velmora/contracts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccessStatus } from '../../bridge/records.js';
 import { createSessionStore, type SessionStore } from '../auth/session-store.js';
-import { createFakeClock, type FakeClock } from '../auth/test-fixtures/fake-clock.js';
+import { createFakeClock, type FakeClock } from '../../shared/test-support/fake-clock.js';
 import { createScript, flush, networkFailure } from '../auth/test-fixtures/scripted.js';
 import { createTestCipher } from '../auth/test-fixtures/test-cipher.js';
 import type { ConfirmedSession } from '../auth/types.js';

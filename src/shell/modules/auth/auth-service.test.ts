@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthService, type AuthClient } from './auth-service.js';
 import { CANNOT_REACH_SERVER, explain } from './explain.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import { createFakeClock, type FakeClock } from './test-fixtures/fake-clock.js';
+import { createFakeClock, type FakeClock } from '../../shared/test-support/fake-clock.js';
 import { createScript, flush, networkFailure } from './test-fixtures/scripted.js';
 import { createTestCipher } from './test-fixtures/test-cipher.js';
 import type { AuthStatus } from './types.js';

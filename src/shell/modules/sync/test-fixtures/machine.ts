@@ -2,7 +2,7 @@
 // orchestrator (index runs in worker threads), the drive inbox and the sync service, wired as the
 // shell wires them. Timers are a hand-moved clock, so tests push and pull when they say so.
 import type { Client, PushBody } from '@velmora/contracts';
-import { createFakeClock } from '../../auth/test-fixtures/fake-clock.js';
+import { createFakeClock } from '../../../shared/test-support/fake-clock.js';
 import type { DetectedVolume } from '../../drive/index.js';
 import { createDriveInbox, type DriveInbox } from '../../drives/drive-inbox.js';
 import { hiddenVolumes } from '../../drives/registry.js';

@@ -2,7 +2,7 @@
 // tests share. Each test gets fresh databases and a clock that moves only when told.
 import type { PullPage, PushBody } from '@velmora/contracts';
 import { afterEach, beforeEach } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../auth/test-fixtures/fake-clock.js';
+import { createFakeClock, type FakeClock } from '../../../shared/test-support/fake-clock.js';
 import { stampOwn } from '../../drives/registry.js';
 import { applyPulledPage } from '../pulled.js';
 import { createSyncService, type SyncServiceOptions, type SyncStatus } from '../sync-service.js';
