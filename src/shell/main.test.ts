@@ -12,7 +12,7 @@ import {
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, type RequestRouter } from './bridge/router.js';
-import { createFakePlatform, type FakePlatform } from './fake-platform.js';
+import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
 import { runShell } from './main.js';
 import { entryInsideMount } from './modules/drive/index.js';
 import type { ShellTimers } from './platform/shell-platform.js';

@@ -13,7 +13,7 @@ import {
 } from '@velmora/account-service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopAuth } from '../auth/desktop-auth.js';
-import { createTestCipher } from '../auth/test-fixtures/test-cipher.js';
+import { createTestCipher } from '../auth/test-support/test-cipher.js';
 import type { SafeStoragePort } from '../../platform/ports.js';
 import { createDesktopWorkspaces } from '../workspaces/desktop-workspaces.js';
 import { createAccessGate } from './access-gate.js';

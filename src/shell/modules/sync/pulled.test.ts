@@ -16,7 +16,7 @@ import {
   setSyncAccount,
   syncAccount,
 } from './pulled.js';
-import { createTestData, type TestData } from './test-fixtures/data.js';
+import { createTestData, type TestData } from './test-support/data.js';
 import { createWorkerApplyPage } from './worker-apply-page.js';
 
 let data: TestData;
@@ -119,7 +119,7 @@ describe('applying a pulled page', () => {
     const marker = join(data.dataDir, 'inside');
     writeFileSync(argsPath, JSON.stringify(args));
     const child = forkEntry(
-      resolveEntryPoint(import.meta.url, './test-fixtures/apply-and-hang'),
+      resolveEntryPoint(import.meta.url, './test-support/apply-and-hang'),
       [data.SEARCH_DB_PATH, marker, argsPath],
       { stdio: 'ignore' },
     );

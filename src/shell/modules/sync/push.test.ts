@@ -8,7 +8,7 @@ import {
   deferred,
   flush,
   useSyncService,
-} from './test-fixtures/sync-service-kit.js';
+} from './test-support/sync-service-kit.js';
 
 const kit = useSyncService();
 const { setup, ownDrive } = kit;

@@ -2,7 +2,7 @@ import { ApiError, type PullPage } from '@velmora/contracts';
 import { describe, expect, it } from 'vitest';
 import { addPulled } from '../drives/registry.js';
 import { applyPulledPage, pullCursor, setSyncAccount, syncAccount } from './pulled.js';
-import { deferred, flush, useSyncService } from './test-fixtures/sync-service-kit.js';
+import { deferred, flush, useSyncService } from './test-support/sync-service-kit.js';
 
 const kit = useSyncService();
 const { setup, ownDrive } = kit;

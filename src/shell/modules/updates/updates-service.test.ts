@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../fake-platform.js';
+import { createFakePlatform } from '../../test-support/fake-platform.js';
 import { createFakeClock } from '../../shared/test-support/fake-clock.js';
 import { createUpdatesService, type UpdateStatus } from './updates-service.js';
 

@@ -11,7 +11,10 @@ import {
   type DriveDetectionService,
   type VolumeIdResolver,
 } from '../../modules/drive/index.js';
-import { makeTempFolder, markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
+import {
+  makeTempFolder,
+  markerFilesWithReadOnly,
+} from '../../modules/drive/test-support/folders.js';
 import { mountFolderWatcher } from '../mount-folder-watcher.js';
 import type { StorageRecord, StorageReportSource } from '../ports.js';
 import { createDirectoryStorageSource } from './directory-storage.js';

@@ -5,12 +5,12 @@ import {
   createVolumeIdResolver,
   isOnExternalDrive,
 } from '../../modules/drive/index.js';
-import { markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
+import { markerFilesWithReadOnly } from '../../modules/drive/test-support/folders.js';
 import { createMacPartitionGuidSource, parsePartitionGuid } from './diskutil.js';
 import { createMacStorageSource, parseStorageReport } from './system-profiler.js';
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`./test-support/${name}`, import.meta.url), 'utf8');
 const report = fixture('storage-report.json');
 const diskutilOutput: Record<string, string> = {
   '/Volumes/CARD': fixture('diskutil-info-card.txt'),

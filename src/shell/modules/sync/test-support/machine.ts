@@ -7,7 +7,7 @@ import type { DetectedVolume } from '../../drive/index.js';
 import { createDriveInbox, type DriveInbox } from '../../drives/drive-inbox.js';
 import { hiddenVolumes } from '../../drives/registry.js';
 import { applyLiveSyncBatch } from '../../indexer/live-sync/index.js';
-import { until } from '../../indexer/live-sync/test-support.js';
+import { until } from '../../../shared/test-support/until.js';
 import { createIndexOrchestrator } from '../../indexer/index.js';
 import { resolveSearchFilters, runSearch } from '../../search/index.js';
 import { createSyncService, type SyncService, type SyncServiceOptions } from '../sync-service.js';
