@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, type RequestRouter } from './bridge/router.js';
 import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
 import { runShell } from './main.js';
-import { entryInsideMount } from './modules/drive/index.js';
+import { entryInsideMount } from './modules/drive-detection/index.js';
 import type { ShellTimers } from './platform/shell-platform.js';
 import { machineName } from './start/indexing.js';
 import { mountFolderWatcher } from './platform/mount-folder-watcher.js';

@@ -8,7 +8,7 @@ import {
   type AuthService,
   type AuthStatus,
 } from '../modules/auth/index.js';
-import { followAuthForSync } from '../modules/drives/index.js';
+import { followAuthForSync } from '../modules/drive-decisions/index.js';
 import {
   createSyncService,
   createWorkerApplyPage,

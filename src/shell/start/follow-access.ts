@@ -2,7 +2,7 @@
 // follows the workspace it allows, and sync hears of a new workspace or of pushing allowed again.
 import type { AccessStatus } from '../bridge/records.js';
 import { withLine } from '../modules/access/index.js';
-import type { DriveWatching } from '../modules/drive/index.js';
+import type { DriveWatching } from '../modules/drive-detection/index.js';
 import type { SyncService } from '../modules/sync/index.js';
 import type { WindowBroadcast } from '../modules/window/index.js';
 import type { NativeTray } from '../platform/ports.js';

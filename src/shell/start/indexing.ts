@@ -8,12 +8,12 @@ import {
   registerRevealHandler,
   registerVolumesHandlers,
   type DriveWatching,
-} from '../modules/drive/index.js';
+} from '../modules/drive-detection/index.js';
 import {
   createDriveInbox,
   createDrivePromptNotifier,
   registerDrivesHandlers,
-} from '../modules/drives/index.js';
+} from '../modules/drive-decisions/index.js';
 import {
   createIndexOrchestrator,
   createProgressSnapshot,

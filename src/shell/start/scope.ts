@@ -3,7 +3,7 @@
 import type { VolumeRecord } from '../bridge/records.js';
 import type { AccessGate } from '../modules/access/index.js';
 import { listVolumes, type Connection } from '../modules/db/index.js';
-import { decideDrive, hiddenVolumes } from '../modules/drives/index.js';
+import { decideDrive, hiddenVolumes } from '../modules/drive-decisions/index.js';
 import type { SearchScope } from '../modules/search/index.js';
 import type { SyncService } from '../modules/sync/index.js';
 

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import type { LiveSyncBatch } from './live-sync/batch.js';
 import { observeWatcherProcesses } from './live-sync/test-support/watcher-processes.js';
 import { createWatcherPool, type SpawnWatcherProcess } from './live-sync/watcher-pool.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { buildDriveFingerprint } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';

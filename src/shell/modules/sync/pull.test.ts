@@ -1,6 +1,6 @@
 import { ApiError, type PullPage } from '@velmora/contracts';
 import { describe, expect, it } from 'vitest';
-import { addPulled } from '../drives/registry.js';
+import { addPulled } from '../drive-decisions/registry.js';
 import { applyPulledPage } from './pulled.js';
 import { useSyncService } from './test-support/sync-service-kit.js';
 

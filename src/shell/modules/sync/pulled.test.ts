@@ -5,7 +5,7 @@ import type { PullPage } from '@velmora/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { openDB } from '../db/index.js';
-import { addPulled, stampOwn } from '../drives/registry.js';
+import { addPulled, stampOwn } from '../drive-decisions/registry.js';
 import { loadDriveRun, saveDriveRun } from './drive-runs.js';
 import {
   applyPulledPage,

@@ -1,6 +1,6 @@
 import { ApiError, MAX_ENTRY_PATH_BYTES, type PushBody } from '@velmora/contracts';
 import { describe, expect, it } from 'vitest';
-import { stampOwn } from '../drives/registry.js';
+import { stampOwn } from '../drive-decisions/registry.js';
 import { loadDriveRun, saveDriveRun } from './drive-runs.js';
 import {
   UNREACHABLE,

@@ -7,8 +7,8 @@ import {
   createDriveServices,
   createDriveWatching,
   type DriveWatching,
-} from '../../modules/drive/index.js';
-import { makeTempFolder } from '../../modules/drive/test-support/folders.js';
+} from '../../modules/drive-detection/index.js';
+import { makeTempFolder } from '../../modules/drive-detection/test-support/folders.js';
 import { mountFolderWatcher } from '../mount-folder-watcher.js';
 import { createDirectoryStorageSource } from './directory-storage.js';
 

@@ -4,8 +4,8 @@ import {
   createStorageReport,
   createVolumeIdResolver,
   isOnExternalDrive,
-} from '../../modules/drive/index.js';
-import { markerFilesWithReadOnly } from '../../modules/drive/test-support/folders.js';
+} from '../../modules/drive-detection/index.js';
+import { markerFilesWithReadOnly } from '../../modules/drive-detection/test-support/folders.js';
 import { createMacPartitionGuidSource, parsePartitionGuid } from './diskutil.js';
 import { createMacStorageSource, parseStorageReport } from './system-profiler.js';
 

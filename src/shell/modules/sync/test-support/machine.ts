@@ -3,9 +3,9 @@
 // shell wires them. Timers are a hand-moved clock, so tests push and pull when they say so.
 import type { Client, PushBody } from '@velmora/contracts';
 import { createFakeClock } from '../../../shared/test-support/fake-clock.js';
-import type { DetectedVolume } from '../../drive/index.js';
-import { createDriveInbox, type DriveInbox } from '../../drives/drive-inbox.js';
-import { hiddenVolumes } from '../../drives/registry.js';
+import type { DetectedVolume } from '../../drive-detection/index.js';
+import { createDriveInbox, type DriveInbox } from '../../drive-decisions/drive-inbox.js';
+import { hiddenVolumes } from '../../drive-decisions/registry.js';
 import { applyLiveSyncBatch } from '../../indexer/live-sync/index.js';
 import { until } from '../../../shared/test-support/until.js';
 import { createIndexOrchestrator } from '../../indexer/index.js';

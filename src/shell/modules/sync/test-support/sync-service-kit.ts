@@ -3,7 +3,7 @@
 import type { PullPage, PushBody } from '@velmora/contracts';
 import { afterEach, beforeEach } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../../shared/test-support/fake-clock.js';
-import { stampOwn } from '../../drives/registry.js';
+import { stampOwn } from '../../drive-decisions/registry.js';
 import { applyPulledPage } from '../pulled.js';
 import { createSyncService, type SyncServiceOptions, type SyncStatus } from '../sync-service.js';
 import { createTestData, type TestData } from './data.js';
