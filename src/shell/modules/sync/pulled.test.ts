@@ -17,7 +17,7 @@ import {
   syncAccount,
 } from './pulled.js';
 import { createTestData, type TestData } from './test-support/data.js';
-import { createWorkerApplyPage } from './worker-apply-page.js';
+import { createWorkerApplyPage } from './apply-page-shell-side.js';
 
 let data: TestData;
 beforeEach(() => {

@@ -11,7 +11,7 @@ import { until } from '../../../shared/test-support/until.js';
 import { createIndexOrchestrator } from '../../indexer/index.js';
 import { resolveSearchFilters, runSearch } from '../../search/index.js';
 import { createSyncService, type SyncService, type SyncServiceOptions } from '../sync-service.js';
-import { createWorkerApplyPage } from '../worker-apply-page.js';
+import { createWorkerApplyPage } from '../apply-page-shell-side.js';
 import { createTestData, type TestData } from './data.js';
 
 export interface Machine {
