@@ -22,15 +22,11 @@ import {
   registerUpdatesIpc,
   type UpdatesService,
 } from '../modules/updates/index.js';
-import type { QuitFlag } from '../modules/window/index.js';
 import {
   createDesktopWorkspaces,
   registerWorkspacesHandlers,
 } from '../modules/workspaces/index.js';
-import type { ShellLog, ShellPlatform } from '../platform/shell-platform.js';
-import type { MainWindowPhase } from './main-window.js';
-import type { LateServices, WorkspaceScope } from './scope.js';
-import type { StoragePhase } from './storage.js';
+import type { PhaseContext } from './context.js';
 
 export interface AccountPhase {
   updates: UpdatesService;
@@ -47,15 +43,7 @@ export function startAccount({
   storage,
   scope,
   late,
-}: {
-  platform: ShellPlatform;
-  log: ShellLog;
-  quitFlag: QuitFlag;
-  shell: MainWindowPhase;
-  storage: StoragePhase;
-  scope: WorkspaceScope;
-  late: LateServices;
-}): AccountPhase {
+}: PhaseContext): AccountPhase {
   const { handlers, desktop, timers } = platform;
   const { toMain } = shell;
 

@@ -27,10 +27,7 @@ import {
   readVolumeFacts,
 } from '../modules/notifications/index.js';
 import { registerSearchIpc } from '../modules/search/index.js';
-import type { ShellLog, ShellPlatform } from '../platform/shell-platform.js';
-import type { MainWindowPhase } from './main-window.js';
-import type { LateServices, WorkspaceScope } from './scope.js';
-import type { StoragePhase } from './storage.js';
+import type { PhaseContext } from './context.js';
 
 /** The host name without one trailing ".local", in any letter case. */
 export function machineName(hostName: string): string {
@@ -50,14 +47,7 @@ export function startIndexing({
   storage,
   scope,
   late,
-}: {
-  platform: ShellPlatform;
-  log: ShellLog;
-  shell: MainWindowPhase;
-  storage: StoragePhase;
-  scope: WorkspaceScope;
-  late: LateServices;
-}): IndexingPhase {
+}: PhaseContext): IndexingPhase {
   const { handlers } = platform;
   const { appDb, searchDb, databases } = storage;
   const { main, banners } = shell;

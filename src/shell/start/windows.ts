@@ -6,12 +6,10 @@ import {
   createTray,
   registerTrayHandlers,
   routeSearch,
-  type QuitFlag,
   type SearchTrigger,
 } from '../modules/window/index.js';
 import type { NativeTray, WindowState } from '../platform/ports.js';
-import type { ShellLog, ShellPlatform } from '../platform/shell-platform.js';
-import type { MainWindowPhase } from './main-window.js';
+import type { PhaseContext } from './context.js';
 
 export const QUICK_SEARCH_SHORTCUT = 'CommandOrControl+Shift+D';
 
@@ -28,14 +26,7 @@ export function openQuickSearch({
   shell,
   gate,
   updates,
-}: {
-  platform: ShellPlatform;
-  log: ShellLog;
-  quitFlag: QuitFlag;
-  shell: MainWindowPhase;
-  gate: AccessGate;
-  updates: { nudge(): void };
-}): WindowsPhase {
+}: PhaseContext & { gate: AccessGate; updates: { nudge(): void } }): WindowsPhase {
   const { main } = shell;
   const quick = createQuickSearchWindow({
     windows: platform.windows,
