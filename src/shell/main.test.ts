@@ -1,5 +1,6 @@
 // The ready sequence, the quit order and drive watching, run with a recording fake of the
 // desktop platform against real databases, a real folder of drives and the real account service.
+// Longer than most: every case needs the whole shell and the one account service started here.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

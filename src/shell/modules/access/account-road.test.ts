@@ -1,5 +1,6 @@
 // The account, workspaces and gate together, against the real account service over loopback HTTP,
-// wired the way the shell wires them.
+// wired the way the shell wires them. Longer than most: every case runs on the one service
+// started here.
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,5 @@
+// Longer than most files here: the worker runs, the main-thread stages and live watching of a
+// drive all read and write the same per-drive state, which this one closure keeps in one place.
 import { randomUUID } from 'node:crypto';
 import { buildDriveFingerprint } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
