@@ -3,7 +3,7 @@
 // workspace no longer active stops at its next page.
 import { isApiError, type PullPage, type WorkspaceVolume } from '@velmora/contracts';
 import type { Connection } from '../db/index.js';
-import { addPulled, localVolumes } from '../drive-decisions/registry.js';
+import { addPulled, localVolumes } from '../drive-decisions/index.js';
 import { syncSentence } from './gated.js';
 import { dropSuperseded } from './outbox.js';
 import { dropRemovedDrives, forgetPulled, pullCursor, type ApplyPageArgs } from './pulled.js';

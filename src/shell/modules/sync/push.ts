@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { MAX_ENTRY_PATH_BYTES, isApiError, pathBytes, type PushBody } from '@velmora/contracts';
 import type { Connection } from '../db/index.js';
-import { ownVolumes, type OwnVolume } from '../drive-decisions/registry.js';
+import { ownVolumes, type OwnVolume } from '../drive-decisions/index.js';
 import { loadDriveRun, saveDriveRun, type DriveRun } from './drive-runs.js';
 import { syncSentence } from './gated.js';
 import { confirm, pendingCount, queueSnapshot, readChunk } from './outbox.js';

@@ -4,7 +4,7 @@
 import { isApiError, type WorkspaceVolume } from '@velmora/contracts';
 import type { SyncStatus } from '../../bridge/records.js';
 import type { Connection } from '../db/index.js';
-import { ownVolumes } from '../drive-decisions/registry.js';
+import { ownVolumes } from '../drive-decisions/index.js';
 import { pendingCount } from './outbox.js';
 import { ownDrivesOf } from './pulled.js';
 
