@@ -1,6 +1,6 @@
 import type { Client } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inviteToken, refusal, teamOfTwo } from './test-fixtures.js';
+import { inviteToken, refusal, teamOfTwo } from './test-support/teams.js';
 import {
   openLatestLink,
   signedUpClient,
