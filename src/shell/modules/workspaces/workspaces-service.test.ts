@@ -43,6 +43,10 @@ function makeClient() {
         changeRole: script.op('changeRole'),
         remove: script.op('remove'),
       },
+      invitations: {
+        list: script.op<never>('invitations'),
+        withdraw: script.op('withdrawInvitation'),
+      },
     },
   };
 }
@@ -177,13 +181,15 @@ describe('leaving and deleting here', () => {
     expect(service.status()).toMatchObject({ workspaces: [archive], removedFrom: [] });
   });
 
-  it('without an active workspace refuses to delete and lists no members', async () => {
+  it('without an active workspace refuses to delete or withdraw, and lists no members or invitations', async () => {
     const service = makeService();
     expect(await service.deleteWorkspace()).toEqual({
       ok: false,
       error: 'Choose a workspace first.',
     });
     expect(await service.members()).toEqual({ ok: true, workspaceId: null, members: [] });
+    expect(await service.listInvitations()).toEqual([]);
+    await expect(service.withdrawInvitation('i1')).rejects.toThrow('Choose a workspace first.');
     expect(script.calls).toEqual([]);
   });
 

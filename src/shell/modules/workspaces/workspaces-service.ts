@@ -1,6 +1,6 @@
 import type { MembersAnswer, WorkspacesStatus } from '../../bridge/records.js';
 import { explain } from '../auth/explain.js';
-import type { ActionResult, Member, Workspace, WorkspaceRole } from '../auth/types.js';
+import type { ActionResult, Invitation, Member, Workspace, WorkspaceRole } from '../auth/types.js';
 import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
 
@@ -22,6 +22,10 @@ export interface WorkspacesClient {
       list(): Promise<Member[]>;
       changeRole(userId: string, input: { role: WorkspaceRole }): Promise<unknown>;
       remove(userId: string): Promise<unknown>;
+    };
+    invitations: {
+      list(): Promise<Invitation[]>;
+      withdraw(invitationId: string): Promise<unknown>;
     };
   };
 }
@@ -204,6 +208,18 @@ export function createWorkspacesService({
         () => client.workspace.invite({ email }),
         () => {},
       ),
+
+    /** The active workspace's open invitations (an admin's view); none without one. */
+    async listInvitations(): Promise<Invitation[]> {
+      if (state.activeId === null) return [];
+      return client.workspace.invitations.list();
+    },
+
+    /** Withdraws an open invitation of the active workspace; nothing local changes. */
+    async withdrawInvitation(invitationId: string): Promise<void> {
+      if (state.activeId === null) throw new Error(CHOOSE_A_WORKSPACE);
+      await client.workspace.invitations.withdraw(invitationId);
+    },
 
     changeRole: (userId: string, role: WorkspaceRole) =>
       forAccount(() => client.workspace.members.changeRole(userId, { role }), refresh),
