@@ -3,8 +3,8 @@
 // to no single service, drive watching as the access gate allows, and the quit order. Each host
 // builds a platform record and calls `runShell`.
 import path from 'node:path';
-import type { AccessStatus, SelectionPayload } from './bridge/records.js';
-import { handleTyped } from './bridge/router.js';
+import type { AccessStatus, SelectionPayload } from './bridge/index.js';
+import { handleTyped } from './bridge/index.js';
 import {
   createAccessGate,
   registerAccessHandlers,

@@ -4,3 +4,10 @@ export { computeFileMetaHash, computeDirMetaHash, buildDriveFingerprint } from '
 export { execFileAsync, type ExecFileResult } from './exec-file.js';
 export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
 export { systemTimers } from './timers.js';
+export {
+  searchFilters,
+  searchFiltersSchema,
+  type SearchFilters,
+  type SearchFiltersInput,
+  type SearchKind,
+} from './search-filters.js';

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { isApiError } from '@velmora/contracts';
-import type { AccessAction, AccessStatus } from '../../bridge/records.js';
+import type { AccessAction, AccessStatus } from '../../bridge/index.js';
 import { describe } from '../auth/records.js';
 import type { SessionStore } from '../auth/session-store.js';
 import { systemTimers, type Timers } from '../auth/timers.js';

@@ -1,4 +1,4 @@
-import type { AccessAction, AccessStatus, AccessStatusWithLine } from '../../bridge/records.js';
+import type { AccessAction, AccessStatus, AccessStatusWithLine } from '../../bridge/index.js';
 import type { AccessRecord } from '../auth/types.js';
 
 /** What the status is derived from, all read at the moment of asking. */

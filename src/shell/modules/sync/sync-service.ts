@@ -13,7 +13,7 @@ import {
   type PushBody,
   type WorkspaceVolume,
 } from '@velmora/contracts';
-import type { ActionResult, SyncStatus } from '../../bridge/records.js';
+import type { ActionResult, SyncStatus } from '../../bridge/index.js';
 import { systemTimers, type Timers } from '../auth/index.js';
 import type { Connection } from '../db/index.js';
 import { addPulled, localVolumes, ownVolumes, type OwnVolume } from '../drives/registry.js';

@@ -1,4 +1,4 @@
-import type { MembersAnswer, WorkspacesStatus } from '../../bridge/records.js';
+import type { MembersAnswer, WorkspacesStatus } from '../../bridge/index.js';
 import { explain } from '../auth/explain.js';
 import type { ActionResult, Member, Workspace, WorkspaceRole } from '../auth/types.js';
 import { inviteTokenFrom } from './invite-token.js';
