@@ -25,11 +25,12 @@ import {
   registerDrivesHandlers,
 } from './modules/drives/index.js';
 import {
+  applyLiveSyncBatch,
   createIndexOrchestrator,
   createProgressSnapshot,
+  createWatcherPool,
   indexStorage,
 } from './modules/indexer/index.js';
-import { applyLiveSyncBatch, createWatcherPool } from './modules/indexer/live-sync/index.js';
 import {
   buildCloneNotification,
   createFanOut,

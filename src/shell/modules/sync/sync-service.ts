@@ -16,7 +16,7 @@ import {
 import type { ActionResult, SyncStatus } from '../../bridge/index.js';
 import { systemTimers, type Timers } from '../auth/index.js';
 import type { Connection } from '../db/index.js';
-import { addPulled, localVolumes, ownVolumes, type OwnVolume } from '../drives/registry.js';
+import { addPulled, localVolumes, ownVolumes, type OwnVolume } from '../drives/index.js';
 import {
   confirm,
   dropSuperseded,
@@ -24,7 +24,7 @@ import {
   queueSnapshot,
   queueWholeDrive,
   readChunk,
-} from './outbox.js';
+} from '../outbox/index.js';
 import { loadDriveRun, saveDriveRun, type DriveRun } from './drive-runs.js';
 import {
   dropRemovedDrives,

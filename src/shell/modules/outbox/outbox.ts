@@ -13,7 +13,6 @@ export interface QueueStamp {
   runId: string;
 }
 
-
 /** Identifies a row as read, so a confirmation leaves a row re-queued since then alone. */
 export interface OutboxRowKey {
   path: string;
