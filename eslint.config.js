@@ -53,7 +53,7 @@ export default tseslint.config(
   // and benchmarks may build a unit up from its parts.
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/test-fixtures/**', '**/test-support/**', 'bench/**'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test-support/**', 'bench/**'],
     plugins: { boundaries },
     rules: { 'boundaries/through-index': 'error' },
   },
