@@ -89,6 +89,11 @@ async function main() {
     return;
   }
   buildPageIfStale();
+  console.log(
+    builtAppIsCurrent()
+      ? 'Running the built app (dist/app).'
+      : 'Running from the sources (npm run build makes the built app).',
+  );
 
   let account = null;
   let shell = null;
