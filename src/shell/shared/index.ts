@@ -11,3 +11,12 @@ export {
   type SearchFiltersInput,
   type SearchKind,
 } from './search-filters.js';
+export {
+  createLogger,
+  logFolderName,
+  logToFile,
+  setLogLevel,
+  stopLoggingToFile,
+  type Logger,
+  type LogLevel,
+} from './log.js';
