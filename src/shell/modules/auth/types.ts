@@ -7,7 +7,7 @@ export type {
   User,
   Workspace,
 } from '@velmora/contracts';
-export type { ActionResult, AuthStatus } from '../../bridge/records.js';
+export type { ActionResult, AuthStatus } from '../../bridge/index.js';
 
 /** The account service's answer to the session request. */
 export type ConfirmedSession = SessionAnswer;

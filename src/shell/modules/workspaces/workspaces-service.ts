@@ -1,6 +1,12 @@
-import type { MembersAnswer, WorkspacesStatus } from '../../bridge/records.js';
-import { explain } from '../auth/explain.js';
-import type { ActionResult, Invitation, Member, Workspace, WorkspaceRole } from '../auth/types.js';
+import type { MembersAnswer, WorkspacesStatus } from '../../bridge/index.js';
+import {
+  explain,
+  type ActionResult,
+  type Invitation,
+  type Member,
+  type Workspace,
+  type WorkspaceRole,
+} from '../auth/index.js';
 import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
 
