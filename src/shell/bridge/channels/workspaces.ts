@@ -1,4 +1,4 @@
-// Workspaces of the account, the active one, and its members.
+// Workspaces of the account, the active one, its members and its open invitations.
 import { z } from 'zod';
 import { carries, event, none, request, text, type ActionResult } from '../entries.js';
 
@@ -19,6 +19,14 @@ export interface Member {
   userId: string;
   email: string;
   role: 'admin' | 'member';
+}
+
+/** An invitation of the active workspace not yet accepted, withdrawn or expired; Unix ms. */
+export interface Invitation {
+  id: string;
+  email: string;
+  createdAt: number;
+  expiresAt: number;
 }
 
 export type MembersAnswer =
@@ -47,6 +55,13 @@ export const workspacesRequests = {
     'removeMember',
     z.tuple([text]),
     carries<ActionResult>(),
+  ),
+  'workspaces:invitations': request('workspaces', 'invitations', none, carries<Invitation[]>()),
+  'workspaces:withdrawInvitation': request(
+    'workspaces',
+    'withdrawInvitation',
+    z.tuple([text]),
+    carries<void>(),
   ),
   'workspaces:delete': request('workspaces', 'deleteWorkspace', none, carries<ActionResult>()),
   'workspaces:dismissNotice': request('workspaces', 'dismissNotice', none, carries<void>()),
