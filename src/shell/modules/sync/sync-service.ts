@@ -26,6 +26,9 @@ import {
 } from './pulled.js';
 import { createPusher } from './push.js';
 import { createSyncState } from './sync-state.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('sync');
 
 export const PUSH_DELAY_MS = 5000;
 /** A failed push is retried after 1 s, then 2, 4 … and at most every 60 s. */
@@ -62,7 +65,7 @@ export interface SyncServiceOptions {
    * confirmations, status counts); a turn of the event loop unless a caller needs another.
    */
   yieldTurn?: () => Promise<void>;
-  log?: (...parts: unknown[]) => void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface SyncService {
@@ -91,7 +94,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   // within seconds, one that stays away is asked once a minute.
   let failedPasses = 0;
   const pullEveryMs = options.pullEveryMs ?? PULL_EVERY_MS;
-  const log = options.log ?? console.error;
+  const log = options.log ?? logger.error;
 
   const state = createSyncState({
     appDb,
