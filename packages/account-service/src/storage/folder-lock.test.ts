@@ -1,6 +1,6 @@
 // What an existing lock file means to the next start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,8 @@ describe('the data folder lock', () => {
     if (content !== null) writeFileSync(join(dir, LOCK_FILE), content);
     return dir;
   };
-  const owner = (pid: number, host = hostname()) => JSON.stringify({ pid, host, token: 'earlier' });
+  const owner = (pid: number, host = hostname(), startedAt?: number) =>
+    JSON.stringify({ pid, host, token: 'earlier', startedAt });
 
   it.each<[string, () => string, (() => string) | null]>([
     ['no lock', () => '', null],
@@ -67,4 +68,13 @@ describe('the data folder lock', () => {
       expect(readdirSync(dir)).toEqual([LOCK_FILE]);
     }
   });
+
+  it.skipIf(!existsSync('/proc/self/stat'))(
+    'takes over a lock whose process id now belongs to a process started later',
+    () => {
+      const dir = folderWithLock(owner(running.pid!, hostname(), Date.now() - 3_600_000));
+      lockFolder(dir).release();
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 });

@@ -13,6 +13,8 @@ interface Owner {
   host: string;
   /** Tells this start's lock from an earlier one of a process that got the same id. */
   token: string;
+  /** When the process started (Unix ms), where the system says; a later one with its id is another. */
+  startedAt?: number | null;
 }
 
 export interface FolderLock {
@@ -59,6 +61,22 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** When a process started, in Unix ms, from Linux's process table; null where there is none. */
+function startTime(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in parentheses, the start time in clock ticks since boot is the 20th field.
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    return Number.isFinite(ticks) && Number.isFinite(boot) ? boot * 1000 + ticks * 10 : null;
+  } catch {
+    return null;
+  }
+}
+
+// Start times read twice differ by the boot time's rounding to whole seconds.
+const SAME_START_MS = 2000;
+
 // Locks this process holds. Our own process id on a lock we do not hold is one left by an
 // earlier process that had the same id (a restarted container, say).
 const heldHere = new Set<string>();
@@ -67,7 +85,10 @@ const heldHere = new Set<string>();
 function isHeld(owner: Owner): boolean {
   if (owner.host !== hostname()) return true;
   if (owner.pid === process.pid) return heldHere.has(owner.token);
-  return isRunning(owner.pid);
+  if (!isRunning(owner.pid)) return false;
+  // A process that started after the lock's owner only got its id.
+  const started = typeof owner.startedAt === 'number' ? startTime(owner.pid) : null;
+  return started === null || Math.abs(started - (owner.startedAt as number)) <= SAME_START_MS;
 }
 
 const same = (a: Owner | null | 'missing', b: Owner | null) =>
@@ -78,7 +99,12 @@ export function lockFolder(dataDir: string): FolderLock {
   const folder = resolve(dataDir);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, LOCK_FILE);
-  const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(8).toString('hex') };
+  const me: Owner = {
+    pid: process.pid,
+    host: hostname(),
+    token: randomBytes(8).toString('hex'),
+    startedAt: startTime(process.pid),
+  };
   // Written whole under another name and linked into place: a lock file is never seen half written.
   const draft = `${path}.${me.token}`;
   writeFileSync(draft, `${JSON.stringify(me)}\n`, { mode: 0o600 });
