@@ -173,7 +173,8 @@ export function createAnalysisRunner(options: AnalysisRunnerOptions): AnalysisRu
       setStatus(volumeId, { state: 'off' });
       return;
     }
-    if (active?.job.volumeId === volumeId && !active.cancelling) return;
+    // A run that has sent its last message may have missed what the request is about.
+    if (active?.job.volumeId === volumeId && !active.cancelling && !active.finished) return;
     if (isQueued(volumeId)) return;
     cancelRetry(volumeId);
     queue.push({ volumeId, mountPoint });

@@ -111,7 +111,8 @@ export function createMediaAnalysisService(options: MediaAnalysisServiceOptions)
 
   handleTyped(ipc, 'media:semanticSearch', async (query): Promise<SemanticSearchAnswer> => {
     const scope = searchScope();
-    if (!scope) return { results: [] };
+    // With the switch off no model is ever asked, not even to embed a query.
+    if (!scope || !masterSwitch) return { results: [] };
     try {
       return { results: await semanticSearch(searchDb(), query, await activeEmbedder(), scope) };
     } catch (error) {

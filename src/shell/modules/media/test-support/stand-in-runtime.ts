@@ -34,8 +34,8 @@ export interface StandInRuntime {
   setDimension(dimension: number): void;
   /** The next `times` requests on the route answer this status and body. */
   failNext(route: string, status: number, body: string, times?: number): void;
-  /** Requests on the route wait until the returned release is called. */
-  hold(route: string): () => void;
+  /** Requests on the route, past the first `passing` from now, wait until released. */
+  hold(route: string, passing?: number): () => void;
   stop(): Promise<void>;
 }
 
@@ -84,7 +84,7 @@ export async function startStandInRuntime(options: StandInOptions = {}): Promise
   let dimension = options.dimension ?? 768;
   const requests: StandInRequest[] = [];
   const faults = new Map<string, { status: number; body: string; times: number }>();
-  const held = new Map<string, Promise<void>>();
+  const held = new Map<string, { passing: number; until: Promise<void> }>();
 
   const installed = (name: unknown) => models.find((model) => model.name === name);
   const notFound = (response: ServerResponse, name: unknown) =>
@@ -101,7 +101,8 @@ export async function startStandInRuntime(options: StandInOptions = {}): Promise
       prompt: typeof body.prompt === 'string' ? body.prompt : undefined,
       inputs: Array.isArray(body.input) ? body.input.length : undefined,
     });
-    await held.get(route);
+    const hold = held.get(route);
+    if (hold && hold.passing-- <= 0) await hold.until;
     const fault = faults.get(route);
     if (fault) {
       if (--fault.times <= 0) faults.delete(route);
@@ -167,9 +168,10 @@ export async function startStandInRuntime(options: StandInOptions = {}): Promise
     setModels: (next) => (models = next),
     setDimension: (next) => (dimension = next),
     failNext: (route, status, body, times = 1) => faults.set(route, { status, body, times }),
-    hold(route) {
+    hold(route, passing = 0) {
       let release = () => {};
-      held.set(route, new Promise<void>((resolve) => (release = resolve)));
+      const until = new Promise<void>((resolve) => (release = resolve));
+      held.set(route, { passing, until });
       return () => {
         held.delete(route);
         release();
