@@ -1,1 +1,1 @@
-export function buildPageIfStale(): void;
+export function buildPageIfStale(env?: NodeJS.ProcessEnv): void;
