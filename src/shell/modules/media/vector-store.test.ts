@@ -9,6 +9,7 @@ import { semanticSearch } from './semantic-search.js';
 import {
   ensureVectorTable,
   findVectorTable,
+  outsideArchive,
   upsertVector,
   VEC0_K_MAX,
   vectorTableName,
@@ -58,6 +59,26 @@ function addImage(table: string, volumeId: string, path: string, x: number, y: n
     .run(volumeId, path, `image at ${x},${y}`);
   upsertVector(db, table, Number(lastInsertRowid), Float32Array.from([x, y]));
 }
+
+describe('the extension file', () => {
+  it.each([
+    [
+      '/Applications/Velmora.app/Contents/Resources/app.asar/node_modules/sqlite-vec-darwin-arm64/vec0.dylib',
+      '/Applications/Velmora.app/Contents/Resources/app.asar.unpacked/node_modules/sqlite-vec-darwin-arm64/vec0.dylib',
+    ],
+    [
+      'C:\\Velmora\\resources\\app.asar\\node_modules\\sqlite-vec-windows-x64\\vec0.dll',
+      'C:\\Velmora\\resources\\app.asar.unpacked\\node_modules\\sqlite-vec-windows-x64\\vec0.dll',
+    ],
+    [
+      '/work/node_modules/sqlite-vec-linux-x64/vec0.so',
+      '/work/node_modules/sqlite-vec-linux-x64/vec0.so',
+    ],
+    ['/srv/app.asar.unpacked/vec0.so', '/srv/app.asar.unpacked/vec0.so'],
+  ])('is loaded from outside the packed archive: %s', (inside, outside) => {
+    expect(outsideArchive(inside)).toBe(outside);
+  });
+});
 
 describe('table names', () => {
   it('are a readable slug and a hash of the id', () => {

@@ -9,12 +9,17 @@ import type { Connection } from '../db/index.js';
 export const VEC0_K_MAX = 4096;
 
 /**
- * The extension's native library as a real file. In a packaged app the library sits in the
- * unpacked copy beside the archive (the packaging config unpacks it), since SQLite can only
- * load a file the operating system can open.
+ * A path inside the application's packed archive, as the same file in the unpacked copy beside
+ * it: SQLite can only load a library the operating system can open, so the packaging config
+ * (`build.asarUnpack` in package.json) keeps the extension's files out of the archive.
  */
+export function outsideArchive(path: string): string {
+  return path.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+}
+
+/** The extension's native library as a real file on disk. */
 export function vectorExtensionPath(): string {
-  return sqliteVec.getLoadablePath().replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
+  return outsideArchive(sqliteVec.getLoadablePath());
 }
 
 export function loadVectorExtension(db: Connection): void {
