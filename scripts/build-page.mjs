@@ -14,7 +14,7 @@ const require = createRequire(import.meta.url);
 const SOURCES = ['src/ui', 'src/shell/bridge', 'src/shell/shared'];
 
 /** The newest modification time of any file below a folder. */
-function newestChange(folder) {
+export function newestChange(folder) {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     if (entry.isFile())
@@ -23,11 +23,16 @@ function newestChange(folder) {
   return newest;
 }
 
+/** `VELMORA_MEDIA_ANALYSIS` as a build or a start finds it. */
+export function mediaAnalysisSetting(env = process.env) {
+  return env.VELMORA_MEDIA_ANALYSIS?.trim() ?? '';
+}
+
 /** Whether the built page has the media-analysis switch this environment asks for. */
 function sameSwitches(env) {
   try {
     const built = JSON.parse(readFileSync(path.join(root, 'dist', 'ui', 'build-switches.json')));
-    return built.VELMORA_MEDIA_ANALYSIS === (env.VELMORA_MEDIA_ANALYSIS?.trim() ?? '');
+    return built.VELMORA_MEDIA_ANALYSIS === mediaAnalysisSetting(env);
   } catch {
     return false;
   }

@@ -11,7 +11,7 @@ export const VEC0_K_MAX = 4096;
 /**
  * A path inside the application's packed archive, as the same file in the unpacked copy beside
  * it: SQLite can only load a library the operating system can open, so the packaging config
- * (`build.asarUnpack` in package.json) keeps the extension's files out of the archive.
+ * (`asarUnpack` in electron-builder.yml) keeps the extension's files out of the archive.
  */
 export function outsideArchive(path: string): string {
   return path.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
