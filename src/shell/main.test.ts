@@ -188,6 +188,8 @@ describe('ready sequence', () => {
       'handle volumes:plugged',
       'handle volumes:list',
       'handle system:machineName',
+      'handle media:statuses',
+      'handle media:setEnabled',
       'handle indexer:progress',
       'handle search:query',
       'handle indexer:stop',
@@ -216,7 +218,7 @@ describe('ready sequence', () => {
     expect(await machine.call('volumes:list')).toEqual([]);
     expect(await machine.call('search:recent')).toEqual([]);
     expect(await machine.call('files:reveal', 'nope', '')).toBe(false);
-    // Media analysis is switched off: its channels answer as a service that analysed nothing.
+    // Media analysis has analysed nothing, and with its switch off never will.
     expect(await machine.call('media:statuses')).toEqual([]);
     expect(await machine.call('media:description', 'vol-1', 'a.jpg')).toBeNull();
     expect(await machine.call('media:semanticSearch', 'beach')).toEqual({ results: [] });
