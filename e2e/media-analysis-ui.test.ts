@@ -3,7 +3,7 @@
 // the description in the entry drawer.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { MediaStatus, SemanticMatch } from '../src/shell/bridge/records.js';
+import type { MediaStatus, SemanticMatch } from '../src/shell/bridge/index.js';
 import { seriousViolations } from './lib/axe.js';
 import { RESULTS_DIR, saveScreenshot } from './lib/chromium.js';
 import { ARCHIVE, driveIndexAnswers, threeDrives } from './lib/drive-scenario.js';

@@ -10,7 +10,7 @@ import type {
   SearchResultRow,
   SemanticSearchAnswer,
   VolumeRecord,
-} from '../src/shell/bridge/records.js';
+} from '../src/shell/bridge/index.js';
 import { jpegImage, pngImage } from '../src/shell/modules/media/test-support/images.js';
 import {
   startStandInRuntime,

@@ -12,7 +12,7 @@ import {
 } from '@velmora/account-service';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestRouter, type RequestRouter } from './bridge/router.js';
+import { createRequestRouter, REQUEST_CHANNELS, type RequestRouter } from './bridge/index.js';
 import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
 import { runShell } from './main.js';
 import type { ShellTimers } from './platform/shell-platform.js';
@@ -207,6 +207,15 @@ describe('ready sequence', () => {
       'setInterval 5000',
     ]);
     expect(platform.log).not.toContain('drives:watch');
+  });
+
+  it('registers exactly one handler for every request channel of the catalogue', () => {
+    const { platform } = startMachine();
+    platform.fireReady();
+    const registered = platform.log
+      .filter((line) => line.startsWith('handle '))
+      .map((line) => line.slice('handle '.length));
+    expect(registered.sort()).toEqual(Object.keys(REQUEST_CHANNELS).sort());
   });
 
   it('answers the shell-owned channels', async () => {

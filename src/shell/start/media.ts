@@ -1,7 +1,7 @@
 // Media analysis phase, inside indexing: made before the orchestrator, whose index events and
 // outcomes it follows to step aside for indexing and resume after. With the build's switch off
 // it still stores the per-drive opt-in and answers its channels, but analyses nothing.
-import type { MediaStatus } from '../bridge/records.js';
+import type { MediaStatus } from '../bridge/index.js';
 import { createMediaAnalysisService, type MediaIndexHooks } from '../modules/media/index.js';
 import type { PhaseContext } from './context.js';
 

@@ -1,4 +1,4 @@
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { MEDIA_ANALYSIS_ENABLED } from '../../shell/shared/build-switches.js';
 import { getBridge } from '../bridge.js';
 import { ProgressBar } from '../components/controls.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaStatus } from '../../shell/bridge/records.js';
+import type { MediaStatus } from '../../shell/bridge/index.js';
 import { mediaStatusLine } from './media-status.js';
 
 const status = (change: Partial<MediaStatus>): MediaStatus => ({

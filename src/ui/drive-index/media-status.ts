@@ -1,4 +1,4 @@
-import type { MediaStatus } from '../../shell/bridge/records.js';
+import type { MediaStatus } from '../../shell/bridge/index.js';
 import { formatGroupedNumber } from '../lib/format.js';
 
 export interface MediaStatusLine {
