@@ -6,7 +6,7 @@ import type { MediaStatus, SemanticSearchAnswer } from '../../bridge/index.js';
 import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort } from '../../platform/ports.js';
 import { MEDIA_ANALYSIS_ENABLED } from '../../shared/build-switches.js';
-import { resolveEntryPoint, startWorker } from '../../shared/index.js';
+import { createLogger, resolveEntryPoint, startWorker } from '../../shared/index.js';
 import type { Connection } from '../db/index.js';
 import { getMediaDescription } from './descriptions.js';
 import { ModelRuntimeUnavailableError } from './errors.js';
@@ -16,6 +16,8 @@ import { createEmbedder, defaultModelProviders } from './providers/registry.js';
 import type { Embedder, ModelProviders } from './providers/types.js';
 import { createAnalysisRunner, type AnalysisWorkerHandle, type RetryTimers } from './runner.js';
 import { semanticSearch, type SemanticScope } from './semantic-search.js';
+
+const logger = createLogger('media');
 
 /** The event the index step sends with the drive's mount point once its cleanup is done. */
 export const MEDIA_ANALYSIS_REQUESTED = 'media:analysis-requested';
@@ -78,7 +80,12 @@ export function createMediaAnalysisService(options: MediaAnalysisServiceOptions)
 
   const runner = createAnalysisRunner({
     isEnabled,
-    onStatus,
+    onStatus(status) {
+      if (status.state === 'error' || status.state === 'unavailable') {
+        logger.warn(`Analysis of drive ${status.volumeId} is ${status.state}: ${status.error}`);
+      }
+      onStatus(status);
+    },
     spawn: (job: AnalysisJob) =>
       spawn({
         job,
