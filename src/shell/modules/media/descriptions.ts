@@ -13,29 +13,29 @@ export interface DescriptionRow {
   describedAt: number;
 }
 
-/** Inserts or replaces a description, keeping the row's rowid so its vectors stay addressable. */
-export function upsertDescription(searchDb: Connection, row: DescriptionRow): void {
-  searchDb
-    .prepare(
-      `INSERT INTO media_descriptions (volume_id, entry_path, description, describer_used, described_at)
-       VALUES (@volumeId, @entryPath, @description, @describerUsed, @describedAt)
-       ON CONFLICT (volume_id, entry_path) DO UPDATE SET
-         description = excluded.description,
-         describer_used = excluded.describer_used,
-         described_at = excluded.described_at`,
-    )
-    .run(row);
+export interface DescriptionWrites {
+  /** Inserts or replaces a description, keeping the row's rowid so its vectors stay addressable. */
+  upsert(row: DescriptionRow): void;
+  rowidOf(volumeId: string, entryPath: string): number | undefined;
 }
 
-export function descriptionRowid(
-  searchDb: Connection,
-  volumeId: string,
-  entryPath: string,
-): number | undefined {
-  return searchDb
+/** The writes of one analysis run, statements prepared once. */
+export function prepareDescriptionWrites(searchDb: Connection): DescriptionWrites {
+  const upsert = searchDb.prepare(
+    `INSERT INTO media_descriptions (volume_id, entry_path, description, describer_used, described_at)
+     VALUES (@volumeId, @entryPath, @description, @describerUsed, @describedAt)
+     ON CONFLICT (volume_id, entry_path) DO UPDATE SET
+       description = excluded.description,
+       describer_used = excluded.describer_used,
+       described_at = excluded.described_at`,
+  );
+  const rowid = searchDb
     .prepare('SELECT rowid FROM media_descriptions WHERE volume_id = ? AND entry_path = ?')
-    .pluck()
-    .get(volumeId, entryPath) as number | undefined;
+    .pluck();
+  return {
+    upsert: (row) => void upsert.run(row),
+    rowidOf: (volumeId, entryPath) => rowid.get(volumeId, entryPath) as number | undefined,
+  };
 }
 
 function removeRowids(searchDb: Connection, rowids: readonly number[]): void {

@@ -13,15 +13,19 @@ import {
   type PendingImage,
 } from './chunks.js';
 import {
-  descriptionRowid,
+  prepareDescriptionWrites,
   pruneOrphanedMedia,
   removeDescriptions,
-  upsertDescription,
 } from './descriptions.js';
 import { messageOf, ModelRuntimeUnavailableError } from './errors.js';
 import { DEFAULT_LIMITS, mimeTypeOf, type MediaLimits } from './limits.js';
 import type { Describer, Embedder } from './providers/types.js';
-import { assertDimension, ensureVectorTable, upsertVector, vectorBytes } from './vector-store.js';
+import {
+  assertDimension,
+  ensureVectorTable,
+  prepareVectorUpsert,
+  vectorBytes,
+} from './vector-store.js';
 
 export const EMBED_BATCH_SIZE = 16;
 
@@ -69,6 +73,7 @@ export async function analyzeVolume(options: AnalyzeVolumeOptions): Promise<RunC
   let analyzed = total - pending.length;
   onProgress(analyzed, total);
   const upsertChunk = prepareChunkUpsert(volumeDb);
+  const descriptions = prepareDescriptionWrites(searchDb);
 
   /** Writes the chunk; false when its entry was deleted meanwhile. */
   const writeChunk = (
@@ -105,7 +110,7 @@ export async function analyzeVolume(options: AnalyzeVolumeOptions): Promise<RunC
       return writeChunk(image, null, messageOf(failure), now()) ? 'failed' : 'gone';
     }
     const at = now();
-    upsertDescription(searchDb, {
+    descriptions.upsert({
       volumeId,
       entryPath: image.path,
       description: text,
@@ -138,6 +143,8 @@ export async function embedDescriptions(run: AnalysisRun, embedder: Embedder): P
   const { volumeId, volumeDb, searchDb, signal } = run;
   const table = ensureVectorTable(searchDb, embedder.id, embedder.dimension);
   const chunks = selectUnembedded(volumeDb, embedder.id);
+  const descriptions = prepareDescriptionWrites(searchDb);
+  const upsertVector = prepareVectorUpsert(searchDb, table);
   const markEmbedded = volumeDb.prepare(
     'UPDATE file_chunks SET embedder_used = ?, embedding = ? WHERE id = ?',
   );
@@ -159,8 +166,8 @@ export async function embedDescriptions(run: AnalysisRun, embedder: Embedder): P
     // marked embedded without its vector.
     searchDb.transaction(() => {
       slice.forEach((chunk, i) => {
-        const rowid = descriptionRowid(searchDb, volumeId, chunk.path);
-        if (rowid !== undefined) upsertVector(searchDb, table, rowid, vectors[i]);
+        const rowid = descriptions.rowidOf(volumeId, chunk.path);
+        if (rowid !== undefined) upsertVector(rowid, vectors[i]);
       });
     })();
     volumeDb.transaction(() => {

@@ -110,19 +110,31 @@ export function vectorBytes(vector: Float32Array): Buffer {
 const registeredTables = (searchDb: Connection): string[] =>
   searchDb.prepare('SELECT table_name FROM media_vector_tables').pluck().all() as string[];
 
-/** vec0 has no upsert: the row goes, then comes back with the new vector. */
+/**
+ * Stores vectors in one table, statements prepared once. vec0 has no upsert: the row goes, then
+ * comes back with the new vector.
+ */
+export function prepareVectorUpsert(
+  searchDb: Connection,
+  tableName: string,
+): (rowid: number, vector: Float32Array) => void {
+  ensureVectorSupport(searchDb);
+  // Table names come from the registry, whose names vectorTableName made SQL-safe.
+  const remove = searchDb.prepare(`DELETE FROM ${tableName} WHERE rowid = ?`);
+  const insert = searchDb.prepare(`INSERT INTO ${tableName} (rowid, embedding) VALUES (?, ?)`);
+  return (rowid, vector) => {
+    remove.run(BigInt(rowid));
+    insert.run(BigInt(rowid), vectorBytes(vector));
+  };
+}
+
 export function upsertVector(
   searchDb: Connection,
   tableName: string,
   rowid: number,
   vector: Float32Array,
 ): void {
-  ensureVectorSupport(searchDb);
-  // Table names come from the registry, whose names vectorTableName made SQL-safe.
-  searchDb.prepare(`DELETE FROM ${tableName} WHERE rowid = ?`).run(BigInt(rowid));
-  searchDb
-    .prepare(`INSERT INTO ${tableName} (rowid, embedding) VALUES (?, ?)`)
-    .run(BigInt(rowid), vectorBytes(vector));
+  prepareVectorUpsert(searchDb, tableName)(rowid, vector);
 }
 
 /** Deletes the descriptions' vectors from every embedder's table. */
