@@ -2,6 +2,7 @@
 // runtime is unavailable (try the whole run later) or this one input failed (record it).
 import { ModelRuntimeUnavailableError } from '../errors.js';
 import type { ModelSpec } from '../profile.js';
+import { sendJson, type HttpAnswer } from './http.js';
 import type { Describer, Embedder, ModelProvider } from './types.js';
 
 export const DEFAULT_HOST = 'http://127.0.0.1:11434';
@@ -21,29 +22,23 @@ export function createOllamaProvider(host: string = DEFAULT_HOST): ModelProvider
   const base = host.replace(/\/+$/, '');
 
   async function call<T>(route: string, signal?: AbortSignal, body?: unknown): Promise<T> {
-    let response: Response;
+    let answer: HttpAnswer;
     try {
-      response = await fetch(`${base}${route}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal,
-      });
+      answer = await sendJson(`${base}${route}`, body, signal);
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       throw new ModelRuntimeUnavailableError(`Ollama is not reachable at ${base}`, {
         cause: error,
       });
     }
-    if (!response.ok) {
-      const text = await response.text().catch(() => '');
-      const message = `Ollama ${route} failed: ${response.status} ${text}`;
-      if (response.status >= 500 && !text.includes(PER_INPUT_ERROR)) {
+    if (answer.status < 200 || answer.status > 299) {
+      const message = `Ollama ${route} failed: ${answer.status} ${answer.text}`;
+      if (answer.status >= 500 && !answer.text.includes(PER_INPUT_ERROR)) {
         throw new ModelRuntimeUnavailableError(message);
       }
       throw new Error(message);
     }
-    return (await response.json()) as T;
+    return JSON.parse(answer.text) as T;
   }
 
   /** Health check and version lookup in one. */
