@@ -1,7 +1,8 @@
 // The analysis of one drive: describe every pending image, writing each result the moment it
 // exists (search database first, then the chunk), then embed every description that has no
 // vector from the current embedder. An interrupted run loses at most the image in flight.
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
 import type { Connection } from '../db/index.js';
 import { toFullPath } from '../../shared/index.js';
 import {
@@ -53,6 +54,7 @@ export interface AnalyzeVolumeOptions extends AnalysisRun {
 
 async function isReadableFolder(folder: string): Promise<boolean> {
   try {
+    await access(folder, constants.R_OK | constants.X_OK);
     return (await stat(folder)).isDirectory();
   } catch {
     return false;
