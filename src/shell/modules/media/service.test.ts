@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MediaStatus, SemanticSearchAnswer } from '../../bridge/index.js';
 import { createRequestRouter, type RequestRouter } from '../../bridge/index.js';
 import type { AnalysisWorkerData } from './messages.js';
+import { DEFAULT_PROFILE, saveModelProfile } from './profile.js';
 import type { AnalysisWorkerHandle } from './runner.js';
 import {
   createMediaAnalysisService,
@@ -177,6 +178,46 @@ describe('with the master switch on', () => {
     expect(answer.unavailable).toBeUndefined();
     expect(answer.results.map((row) => row.entry_path)[0]).toBe('Trips/boat.jpeg');
     expect(answer.results).toHaveLength(3);
+  });
+
+  it('searches by meaning with the embedder of the profile, made once until the profile or the runtime changes', async () => {
+    await shell.call('media:setEnabled', drive.volumeId, true);
+    await shell.waitFor('done');
+    runtime.requests.length = 0;
+    const creations = () => runtime.requests.filter((r) => r.route === '/api/tags').length;
+    await shell.call('media:semanticSearch', 'tram');
+    await shell.call('media:semanticSearch', 'boat');
+    expect(creations()).toBe(1);
+
+    // Another embedder in the profile: its own embedder, which never stored a vector.
+    saveModelProfile(drive.appDb, {
+      ...DEFAULT_PROFILE,
+      embedder: { provider: 'ollama', model: 'nomic-embed-text:v1.5' },
+    });
+    runtime.setModels([
+      ...STAND_IN_MODELS,
+      { name: 'nomic-embed-text:v1.5', digest: 'ab'.repeat(32) },
+    ]);
+    expect(await shell.call('media:semanticSearch', 'tram')).toEqual({ results: [] });
+    expect(creations()).toBe(2);
+
+    saveModelProfile(drive.appDb, {
+      ...DEFAULT_PROFILE,
+      embedder: { provider: 'elsewhere', model: 'x' },
+    });
+    await expect(shell.call('media:semanticSearch', 'tram')).rejects.toThrow('Request failed');
+    saveModelProfile(drive.appDb, DEFAULT_PROFILE);
+    runtime.failNext('/api/embed', 503, 'model is loading');
+    expect(await shell.call('media:semanticSearch', 'tram')).toEqual({
+      results: [],
+      unavailable: 'Ollama /api/embed failed: 503 model is loading',
+    });
+    // The failure dropped the cached embedder: the next search makes it again.
+    const before = creations();
+    expect(
+      (await shell.call<SemanticSearchAnswer>('media:semanticSearch', 'tram')).results,
+    ).toHaveLength(3);
+    expect(creations()).toBe(before + 1);
   });
 
   it('answers no description for a hidden drive or without a scope', async () => {
