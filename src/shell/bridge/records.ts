@@ -64,6 +64,9 @@ export interface VolumeRecord {
   firstSeenAt: number | null;
   lastSeenAt: number | null;
   mediaAnalysisEnabled: boolean;
+  /** Folders the last full index could not read, and the first few of them, relative. */
+  unreadableFolders: number;
+  unreadableExamples: string[];
 }
 
 export interface SearchResultRow {

@@ -3,7 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
-import { errorMessage, runPipeline, workerPipeline } from './pipeline.js';
+import { failureSentence, isDiskFull } from './failures.js';
+import { runPipeline, workerPipeline } from './pipeline.js';
+import { unreadableReport } from './steps/walk.js';
 import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 
 const data = workerData as IndexWorkerData;
@@ -24,9 +26,16 @@ try {
     walkStartedAt: result.walkStartedAt,
     runId: result.runId,
     stats: result.stats,
+    unreadable: unreadableReport(result.unreadablePaths),
   });
 } catch (error) {
-  post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });
+  console.error(`The index of ${data.volumeId} failed:`, error);
+  post({
+    type: 'pipeline:error',
+    volumeId: data.volumeId,
+    error: failureSentence(error),
+    diskFull: isDiskFull(error),
+  });
 } finally {
   try {
     closeVolumeDB(data.volumeId);

@@ -184,10 +184,13 @@ describe('failures', () => {
       VOLUME,
       'error',
       'index',
-      { error: expect.stringContaining('sync_outbox') },
+      { error: 'The index could not be written.' },
     ]);
-    expect(volumeRow()).toMatchObject({ status: 'error', index_started_at: null });
-    expect(String(volumeRow().last_error)).toContain('sync_outbox');
+    expect(volumeRow()).toMatchObject({
+      status: 'error',
+      index_started_at: null,
+      last_error: 'The index could not be written.',
+    });
     expect(data.searchRows(VOLUME)).toEqual([]);
     expect(t.watching(VOLUME)).toBe(false);
 
@@ -206,7 +209,7 @@ describe('failures', () => {
     t.o.scheduleIndex(detected());
     await failed;
     expect(volumeRow().status).toBe('error');
-    expect(String(volumeRow().last_error)).toMatch(/EEXIST|ENOTDIR/);
+    expect(volumeRow().last_error).toBe('The index could not be written.');
   });
 
   it('marks the drive error when its worker thread dies without a word', async () => {
