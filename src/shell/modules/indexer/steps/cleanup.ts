@@ -3,9 +3,11 @@ import type { IndexContext, PipelineStep } from '../types.js';
 
 // An entry the walk did not see, unless it lies at or below a path the walk could not see to the
 // end (an unreadable folder, a subtree deleted meanwhile): what is there is unknown, not gone.
-const STALE = `last_seen_at < ? AND NOT EXISTS (
+// (json_each has a column named path too.)
+const STALE = `entries.last_seen_at < ? AND NOT EXISTS (
     SELECT 1 FROM json_each(?) AS kept
-    WHERE path = kept.value OR substr(path, 1, length(kept.value) + 1) = kept.value || '/')`;
+    WHERE entries.path = kept.value
+       OR substr(entries.path, 1, length(kept.value) + 1) = kept.value || '/')`;
 
 function cleanup(context: IndexContext): IndexContext {
   const { volumeDB, searchDb, volumeId, walkStartedAt: w, runId } = context;
