@@ -208,9 +208,10 @@ function readySequence(
   const visibleVolumes = () => {
     const workspace = readyWorkspace();
     if (workspace === null) return [];
-    return listVolumes(appDb).filter(
-      (volume) => decideDrive(appDb, workspace, volume.volumeId) === 'index',
-    );
+    // What a full disk kept from being stored is shown all the same.
+    return orchestrator
+      .withUnsaved(listVolumes(appDb))
+      .filter((volume) => decideDrive(appDb, workspace, volume.volumeId) === 'index');
   };
 
   handleTyped(handlers, 'volumes:plugged', () => pluggedVolumes());
