@@ -15,7 +15,7 @@ import type { DetectedVolume } from '../drive/index.js';
 import { createDatabases, listVolumes, type Databases } from '../db/index.js';
 import { DISK_FULL_MESSAGE } from './failures.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
-import { createIndexOrchestrator, indexStorage, type IndexOrchestrator } from './orchestrator.js';
+import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
 import { tempFolder, writeTree } from './test-fixtures/folders.js';
 
 // A data folder on a small tmpfs of its own, so the index really meets a full disk.
@@ -48,14 +48,12 @@ function fillDisk(dir: string, leave: number): () => void {
 type Outcome = [string, string, string, unknown?];
 
 let databases: Databases | null = null;
-let orchestrator: IndexOrchestrator | null = null;
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   cleanups
     .splice(0)
     .reverse()
     .forEach((f) => f());
-  orchestrator = null;
   databases?.close();
   databases = null;
   spawnSync('sh', ['-c', `rm -rf "${mountPoint}"/*`]);
@@ -95,7 +93,6 @@ function start(spaceCheckEveryMs: number) {
       for (const w of waiters.filter((x) => x.match(outcome))) w.resolve();
     },
   });
-  orchestrator = o;
   const db = databases;
   cleanups.push(() => ['first', 'second'].forEach((id) => o.abort(id)));
   return {
