@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectedVolume } from '../drive/index.js';
 import { createDatabases, listVolumes, type Databases } from '../db/index.js';
+import { createWorkspaceFile } from '../workspaces/index.js';
 import { DISK_FULL_MESSAGE } from './failures.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
 import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
@@ -169,4 +170,15 @@ describe.runIf(mounted)('a full data disk', () => {
     },
     120_000,
   );
+
+  it('a settings file that cannot be saved says the disk is full', () => {
+    const file = createWorkspaceFile(join(mountPoint, 'workspaces.json'));
+    const giveBack = fillDisk(mountPoint, 0);
+    const state = { account: 'ada@example.com', activeId: 'w1', workspaces: [] };
+    expect(() => file.write(state)).toThrow("The disk is full, so Velmora couldn't save that.");
+    expect(file.read()).toEqual({ account: null, activeId: null, workspaces: [] });
+    giveBack();
+    file.write(state);
+    expect(file.read()).toEqual(state);
+  });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { deleteFile, writePrivateFile } from '../auth/private-file.js';
-import { describe, isObject, readWorkspace } from '../auth/records.js';
+import { deleteFile, FileNotSaved, writePrivateFile } from '../auth/private-file.js';
+import { isObject, readWorkspace } from '../auth/records.js';
 import type { Workspace } from '../auth/types.js';
 
 /** What is remembered of the workspaces across restarts: nothing secret. */
@@ -12,6 +12,7 @@ export interface StoredWorkspaces {
 
 export interface WorkspaceFile {
   read(): StoredWorkspaces;
+  /** Throws `FileNotSaved` when the file could not be written. */
   write(state: StoredWorkspaces): void;
 }
 
@@ -42,7 +43,7 @@ export function createWorkspaceFile(filePath: string): WorkspaceFile {
         if (activeId === null && workspaces.length === 0) deleteFile(filePath);
         else writePrivateFile(filePath, JSON.stringify({ account, activeId, workspaces }, null, 2));
       } catch (error) {
-        console.error("Couldn't save the workspaces:", describe(error));
+        throw new FileNotSaved(error);
       }
     },
   };
