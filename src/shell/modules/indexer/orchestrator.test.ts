@@ -445,6 +445,31 @@ describe('live-sync batches', () => {
     expect(t.watching(VOLUME)).toBe(true);
   });
 
+  it('catches a batch lost to a full disk up with a full index once there is room', async () => {
+    let room = true;
+    const t = await indexedDrive({
+      hasSpace: () => room,
+      spaceCheckEveryMs: 20,
+      applyLiveSyncBatch: () => {
+        room = false;
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      },
+    });
+    t.o.applyLiveSync(batch(3));
+    expect(t.outcomes).toEqual([
+      [VOLUME, 'started', 'sync', { changedCount: 3 }],
+      [VOLUME, 'error', 'sync', { error: 'The disk holding the index is full.', changedCount: 3 }],
+    ]);
+    expect(t.watching(VOLUME)).toBe(true);
+    const done = t.outcome('done');
+    room = true;
+    await done;
+    expect(t.outcomes.slice(2)).toEqual([
+      [VOLUME, 'started', 'index'],
+      [VOLUME, 'done', 'index'],
+    ]);
+  });
+
   it('records a watcher that gave up without touching the status', async () => {
     const t = await indexedDrive();
     t.giveUp();
