@@ -1,7 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { VolumeRecord } from '../../bridge/records.js';
-import { buildDriveFingerprint } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
 import type { DetectedVolume } from '../drive/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
@@ -28,7 +26,11 @@ import type {
   IndexWorkerData,
   WorkerMessage,
 } from './types.js';
-import { createVolumeStatusWriter, type VolumeChanges } from './volume-status.js';
+import {
+  createVolumeStatusWriter,
+  upsertDetectedVolume,
+  type VolumeChanges,
+} from './volume-row.js';
 import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
 
 type WorkerDone = Extract<WorkerMessage, { type: 'pipeline:done' }>;
@@ -100,24 +102,6 @@ export interface IndexOrchestrator {
   /** The records with what could not be stored of their latest transitions. */
   withUnsaved(records: VolumeRecord[]): VolumeRecord[];
 }
-
-const UPSERT_VOLUME = `
-  INSERT INTO volumes
-    (id, volume_id, name, mount_point, size_bytes, free_bytes, file_system, device_name,
-     device_protocol, is_internal, media_name, partition_map_type, physical_drive_fingerprint,
-     status, index_started_at, first_seen_at, last_seen_at)
-  VALUES (@id, @volumeId, @name, @mountPoint, @sizeBytes, @freeBytes, @fileSystem, @deviceName,
-     @deviceProtocol, @isInternal, @mediaName, @partitionMapType, @fingerprint,
-     'indexing', @now, @now, @now)
-  ON CONFLICT(volume_id) DO UPDATE SET
-    name = excluded.name, mount_point = excluded.mount_point, size_bytes = excluded.size_bytes,
-    free_bytes = excluded.free_bytes, file_system = excluded.file_system,
-    device_name = excluded.device_name, device_protocol = excluded.device_protocol,
-    is_internal = excluded.is_internal, media_name = excluded.media_name,
-    partition_map_type = excluded.partition_map_type,
-    physical_drive_fingerprint = excluded.physical_drive_fingerprint,
-    status = 'indexing', index_started_at = excluded.index_started_at,
-    last_seen_at = excluded.last_seen_at`;
 
 /**
  * Decides when a volume is indexed and keeps its `volumes` row truthful about it. Every
@@ -379,33 +363,6 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     onOpen: (volumeId) => startWaitingRun(volumeId),
   });
 
-  function upsertVolume(volume: DetectedVolume): void {
-    const at = now();
-    getAppDB()
-      .prepare(UPSERT_VOLUME)
-      .run({
-        id: randomUUID(),
-        volumeId: volume.volumeId,
-        name: volume.name ?? null,
-        mountPoint: volume.mountPoint ?? null,
-        sizeBytes: volume.sizeBytes ?? null,
-        freeBytes: volume.freeBytes ?? null,
-        fileSystem: volume.fileSystem ?? null,
-        deviceName: volume.deviceName ?? null,
-        deviceProtocol: volume.deviceProtocol ?? null,
-        isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
-        mediaName: volume.mediaName ?? null,
-        partitionMapType: volume.partitionMapType ?? null,
-        fingerprint: buildDriveFingerprint(
-          volume.deviceName,
-          volume.mediaName,
-          volume.partitionMapType,
-          volume.volumeId,
-        ),
-        now: at,
-      });
-  }
-
   function scheduleIndex(volume: DetectedVolume): void {
     const { volumeId } = volume;
     detectedVolumes.set(volumeId, volume);
@@ -417,7 +374,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     pool.abort(volumeId);
     cancelMainStage(volumeId);
     try {
-      upsertVolume(volume);
+      upsertDetectedVolume(getAppDB(), volume, now());
     } catch (error) {
       // Without a truthful row there is no index to run.
       console.error(`Failed to schedule the index of ${volumeId}:`, error);

@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { VolumeRecord } from '../../bridge/records.js';
+import { buildDriveFingerprint } from '../../shared/index.js';
+import type { DetectedVolume } from '../drive/index.js';
 import type { Connection } from './types.js';
 
 /** The columns of a volume's row that the orchestrator's transitions write. */
@@ -80,4 +83,50 @@ export function createVolumeStatusWriter(getAppDB: () => Connection): VolumeStat
 
 function stored(value: VolumeChanges[keyof VolumeChanges]): unknown {
   return Array.isArray(value) ? JSON.stringify(value) : value;
+}
+
+const UPSERT_VOLUME = `
+  INSERT INTO volumes
+    (id, volume_id, name, mount_point, size_bytes, free_bytes, file_system, device_name,
+     device_protocol, is_internal, media_name, partition_map_type, physical_drive_fingerprint,
+     status, index_started_at, first_seen_at, last_seen_at)
+  VALUES (@id, @volumeId, @name, @mountPoint, @sizeBytes, @freeBytes, @fileSystem, @deviceName,
+     @deviceProtocol, @isInternal, @mediaName, @partitionMapType, @fingerprint,
+     'indexing', @now, @now, @now)
+  ON CONFLICT(volume_id) DO UPDATE SET
+    name = excluded.name, mount_point = excluded.mount_point, size_bytes = excluded.size_bytes,
+    free_bytes = excluded.free_bytes, file_system = excluded.file_system,
+    device_name = excluded.device_name, device_protocol = excluded.device_protocol,
+    is_internal = excluded.is_internal, media_name = excluded.media_name,
+    partition_map_type = excluded.partition_map_type,
+    physical_drive_fingerprint = excluded.physical_drive_fingerprint,
+    status = 'indexing', index_started_at = excluded.index_started_at,
+    last_seen_at = excluded.last_seen_at`;
+
+/**
+ * Upserts the row of a detected volume as `indexing`: a new row gets a random id and its first
+ * sighting; an existing one keeps its id, totals, last index, last error and media opt-in.
+ */
+export function upsertDetectedVolume(appDb: Connection, volume: DetectedVolume, at: number): void {
+  appDb.prepare(UPSERT_VOLUME).run({
+    id: randomUUID(),
+    volumeId: volume.volumeId,
+    name: volume.name ?? null,
+    mountPoint: volume.mountPoint ?? null,
+    sizeBytes: volume.sizeBytes ?? null,
+    freeBytes: volume.freeBytes ?? null,
+    fileSystem: volume.fileSystem ?? null,
+    deviceName: volume.deviceName ?? null,
+    deviceProtocol: volume.deviceProtocol ?? null,
+    isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
+    mediaName: volume.mediaName ?? null,
+    partitionMapType: volume.partitionMapType ?? null,
+    fingerprint: buildDriveFingerprint(
+      volume.deviceName,
+      volume.mediaName,
+      volume.partitionMapType,
+      volume.volumeId,
+    ),
+    now: at,
+  });
 }
