@@ -197,7 +197,11 @@ describe('a hostile query text stays a small query', () => {
   it.each([
     ['a word repeated thousands of times', Array(5000).fill('a').join(' '), ['"a"*']],
     ['one word in every case', 'Lisbon LISBON lisbon LiSbOn', ['"Lisbon"*']],
-    ['the composed and decomposed forms of one word', 'Café Cafe\u0301 CAFÉ', [buildFtsQuery('Café')]],
+    [
+      'the composed and decomposed forms of one word',
+      'Café Cafe\u0301 CAFÉ',
+      [buildFtsQuery('Café')],
+    ],
     [
       'more distinct words than the cap',
       distinct.join(' '),

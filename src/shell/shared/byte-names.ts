@@ -27,7 +27,12 @@ export function nameFromBytes(raw: Buffer): string {
   while (at < raw.length) {
     const length = sequenceLength(raw[at]!);
     const sequence = raw.subarray(at, at + length);
-    if (length > 0 && sequence.length === length && isUtf8(sequence) && !sequence.equals(REPLACEMENT_BYTES)) {
+    if (
+      length > 0 &&
+      sequence.length === length &&
+      isUtf8(sequence) &&
+      !sequence.equals(REPLACEMENT_BYTES)
+    ) {
       text += sequence.toString('utf8');
       at += length;
     } else {

@@ -15,7 +15,12 @@ const VOLUME = 'vol-hostile';
 const child = resolveEntryPoint(import.meta.url, './test-fixtures/index-child');
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).reverse().forEach((f) => f()));
+afterEach(() =>
+  cleanups
+    .splice(0)
+    .reverse()
+    .forEach((f) => f()),
+);
 
 // Root reads every folder whatever its mode, so as root the index runs without the capabilities
 // that let it: a folder at mode 000 is then as unreadable as on a user's machine.
@@ -25,7 +30,9 @@ const canDropCapabilities =
   spawnSync('setpriv', ['--inh-caps=-all', '--bounding-set=-all', '--', 'true']).status === 0;
 const modesHold = !asRoot || canDropCapabilities;
 if (!modesHold) {
-  console.warn('Skipping the mode-000 drives: running as root and setpriv cannot drop capabilities.');
+  console.warn(
+    'Skipping the mode-000 drives: running as root and setpriv cannot drop capabilities.',
+  );
 }
 
 /** Indexes the drive in a shell stand-in process, as a user whose folder modes hold. */
@@ -33,7 +40,10 @@ function indexInChild(dataDir: string, mountPoint: string): Promise<void> {
   const node = [...(child.fromSources ? ['--import', tsx] : []), child.filename];
   const args = [dataDir, mountPoint, VOLUME, 'exit'];
   const [command, argv] = canDropCapabilities
-    ? ['setpriv', ['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath, ...node, ...args]]
+    ? [
+        'setpriv',
+        ['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath, ...node, ...args],
+      ]
     : [process.execPath, [...node, ...args]];
   return new Promise((resolve, reject) => {
     const shell = spawn(command, argv, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -108,7 +118,12 @@ const cases: HostileCase[] = [
     },
     indexed: ['Private', 'Private/a.jpg', 'Private/sub', 'Private/sub/b.jpg', 'Open/d.jpg'],
     notIndexed: [],
-    drive: { status: 'done', lastError: null, unreadableFolders: 1, unreadableExamples: ['Private'] },
+    drive: {
+      status: 'done',
+      lastError: null,
+      unreadableFolders: 1,
+      unreadableExamples: ['Private'],
+    },
     modes: true,
   },
   {
@@ -143,22 +158,27 @@ const cases: HostileCase[] = [
 ];
 
 describe('hostile drives', () => {
-  it.each(cases)('$name', async (c) => {
-    if (c.modes && !modesHold) return;
-    const drive = makeDrive();
-    writeTree(drive.root, c.before);
-    const first = await drive.index();
-    expect(first.volume.status).toBe('done');
-    c.harm(drive.root);
-    const { paths, deletes, volume } = await drive.index();
-    expect(paths).toEqual(expect.arrayContaining(c.indexed));
-    for (const path of c.notIndexed) expect(paths).not.toContain(path);
-    // Nothing that was there before is published as deleted.
-    expect(deletes).toEqual([]);
-    expect(volume).toMatchObject(c.drive);
-    expect(volume.lastError ?? '').not.toMatch(/\n|\//);
-    for (const example of volume.unreadableExamples) expect([...example].length).toBeLessThanOrEqual(60);
-  }, 60_000);
+  it.each(cases)(
+    '$name',
+    async (c) => {
+      if (c.modes && !modesHold) return;
+      const drive = makeDrive();
+      writeTree(drive.root, c.before);
+      const first = await drive.index();
+      expect(first.volume.status).toBe('done');
+      c.harm(drive.root);
+      const { paths, deletes, volume } = await drive.index();
+      expect(paths).toEqual(expect.arrayContaining(c.indexed));
+      for (const path of c.notIndexed) expect(paths).not.toContain(path);
+      // Nothing that was there before is published as deleted.
+      expect(deletes).toEqual([]);
+      expect(volume).toMatchObject(c.drive);
+      expect(volume.lastError ?? '').not.toMatch(/\n|\//);
+      for (const example of volume.unreadableExamples)
+        expect([...example].length).toBeLessThanOrEqual(60);
+    },
+    60_000,
+  );
 
   it('names the folder past 4096 bytes by its start and its end', async () => {
     const drive = makeDrive();

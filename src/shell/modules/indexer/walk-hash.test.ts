@@ -158,9 +158,7 @@ describe('walkStep', () => {
       const opened = readFileSync(diskPath(`${root}/${entry.path}`));
       expect(opened.length).toBe(entry.sizeBytes);
     }
-    expect(context.walkedEntries.find((e) => e.path === 'caf\uFFFDE9.txt')?.extension).toBe(
-      'txt',
-    );
+    expect(context.walkedEntries.find((e) => e.path === 'caf\uFFFDE9.txt')?.extension).toBe('txt');
   });
 
   it.each([

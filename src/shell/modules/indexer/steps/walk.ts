@@ -6,7 +6,6 @@ import type { Emit, IndexContext, PipelineStep, UnreadableReport, WalkedEntry } 
 
 export const PROGRESS_INTERVAL = 500;
 
-
 /** A file's extension: after the last ".", case kept; none when that dot is first or last. */
 export function fileExtension(name: string): string | null {
   const dot = name.lastIndexOf('.');
@@ -50,8 +49,7 @@ const UNREADABLE = new Set(['EACCES', 'EPERM', 'ENAMETOOLONG', 'EIO']);
 /** Errors of a path that has gone: a subtree deleted meanwhile, or the whole drive. */
 const GONE = new Set(['ENOENT', 'ENOTDIR']);
 
-const codeOf = (error: unknown): string =>
-  (error as NodeJS.ErrnoException | null)?.code ?? '';
+const codeOf = (error: unknown): string => (error as NodeJS.ErrnoException | null)?.code ?? '';
 
 function readMarker(root: string): string | null {
   try {
