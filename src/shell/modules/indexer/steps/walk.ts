@@ -123,7 +123,7 @@ function walk(context: IndexContext, emit: Emit): IndexContext {
         skipUnreadable(relDir);
         return false;
       }
-      if (code !== 'ENOENT') throw error;
+      if (!GONE.has(code)) throw error;
       // Some drivers list names whose metadata cannot be read: skip those. A name that has
       // left its folder was deleted meanwhile, or the drive went away, and a short walk would
       // then delete real files.
