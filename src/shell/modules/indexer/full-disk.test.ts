@@ -11,13 +11,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import { createDatabases, listVolumes, type Databases } from '../db/index.js';
 import { createWorkspaceFile } from '../workspaces/index.js';
 import { DISK_FULL_MESSAGE } from './failures.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
 import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
-import { tempFolder, writeTree } from './test-fixtures/folders.js';
+import { tempFolder, writeTree } from './test-support/folders.js';
 
 // A data folder on a small tmpfs of its own, so the index really meets a full disk.
 const mountPoint = mkdtempSync(join(tmpdir(), 'velmora-full-disk-'));

@@ -9,10 +9,10 @@ import { diskPath, resolveEntryPoint } from '../../shared/index.js';
 import { createDatabases, listVolumes } from '../db/index.js';
 import { DRIVE_UNREADABLE_MESSAGE } from './failures.js';
 import { runPipeline, workerPipeline } from './pipeline.js';
-import { createTestDataFolder, tempFolder, writeTree } from './test-fixtures/folders.js';
+import { createTestDataFolder, tempFolder, writeTree } from './test-support/folders.js';
 
 const VOLUME = 'vol-hostile';
-const child = resolveEntryPoint(import.meta.url, './test-fixtures/index-child');
+const child = resolveEntryPoint(import.meta.url, './test-support/index-child');
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const cleanups: (() => void)[] = [];
 afterEach(() =>

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { VolumeRecord } from '../../bridge/records.js';
 import { buildDriveFingerprint } from '../../shared/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import type { Connection } from './types.js';
 
 /** The columns of a volume's row that the orchestrator's transitions write. */

@@ -7,10 +7,10 @@ import { createIndexContext } from './context.js';
 import { isHiddenName, isHiddenPath } from './hidden.js';
 import { hashStep } from './steps/hash.js';
 import { fileExtension, unreadableReport, walkStep } from './steps/walk.js';
+import { tempFolder, writeTree } from './test-support/folders.js';
+import type { Connection, IndexContext } from './types.js';
 
 const MARKER = '.velmora-volume-id';
-import { tempFolder, writeTree } from './test-fixtures/folders.js';
-import type { Connection, IndexContext } from './types.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((f) => f()));

@@ -4,13 +4,13 @@ import {
   createStorageReport,
   createVolumeIdResolver,
   isOnExternalDrive,
-} from '../../modules/drive/index.js';
-import { markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
+} from '../../modules/drive-detection/index.js';
+import { markerFilesWithReadOnly } from '../../modules/drive-detection/test-support/folders.js';
 import { createMacPartitionGuidSource, parsePartitionGuid } from './diskutil.js';
 import { createMacStorageSource, parseStorageReport } from './system-profiler.js';
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`./test-support/${name}`, import.meta.url), 'utf8');
 const report = fixture('storage-report.json');
 const diskutilOutput: Record<string, string> = {
   '/Volumes/CARD': fixture('diskutil-info-card.txt'),

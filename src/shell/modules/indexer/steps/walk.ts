@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from 'node:fs';
 import { hasEscapedBytes, nameFromBytes } from '../../../shared/index.js';
-import { VOLUME_ID_MARKER } from '../../drive/index.js';
+import { VOLUME_ID_MARKER } from '../../drive-detection/index.js';
 import { isHiddenName } from '../hidden.js';
 import type { Emit, IndexContext, PipelineStep, UnreadableReport, WalkedEntry } from '../types.js';
 

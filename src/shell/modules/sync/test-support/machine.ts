@@ -2,16 +2,16 @@
 // orchestrator (index runs in worker threads), the drive inbox and the sync service, wired as the
 // shell wires them. Timers are a hand-moved clock, so tests push and pull when they say so.
 import type { Client, PushBody } from '@velmora/contracts';
-import { createFakeClock } from '../../auth/test-fixtures/fake-clock.js';
-import type { DetectedVolume } from '../../drive/index.js';
-import { createDriveInbox, type DriveInbox } from '../../drives/drive-inbox.js';
-import { hiddenVolumes } from '../../drives/registry.js';
+import { createFakeClock } from '../../../shared/test-support/fake-clock.js';
+import type { DetectedVolume } from '../../drive-detection/index.js';
+import { createDriveInbox, type DriveInbox } from '../../drive-decisions/drive-inbox.js';
+import { hiddenVolumes } from '../../drive-decisions/registry.js';
 import { applyLiveSyncBatch } from '../../indexer/live-sync/index.js';
-import { until } from '../../indexer/live-sync/test-support.js';
+import { until } from '../../../shared/test-support/until.js';
 import { createIndexOrchestrator } from '../../indexer/index.js';
 import { resolveSearchFilters, runSearch } from '../../search/index.js';
 import { createSyncService, type SyncService, type SyncServiceOptions } from '../sync-service.js';
-import { createWorkerApplyPage } from '../worker-apply-page.js';
+import { createWorkerApplyPage } from '../apply-page-shell-side.js';
 import { createTestData, type TestData } from './data.js';
 
 export interface Machine {

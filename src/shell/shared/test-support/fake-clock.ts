@@ -1,4 +1,4 @@
-/** Timers that fire only when the test moves the clock. */
+/** The clock and timers of the shell's services, firing only when the test moves the clock. */
 export function createFakeClock(start = 1_000_000) {
   let now = start;
   let nextId = 1;
@@ -20,6 +20,7 @@ export function createFakeClock(start = 1_000_000) {
 
   return {
     timers,
+    now: timers.now,
     /** Timers still waiting to fire. */
     pendingCount: () => pending.size,
     /** Moves the clock, firing every timer that falls due on the way, in order. */

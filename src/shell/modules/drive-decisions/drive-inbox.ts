@@ -2,7 +2,7 @@
 // waits for the user's answer (Index or Never), or is left alone; records the answers.
 import type { DriveAnswer, DriveInboxStatus } from '../../bridge/records.js';
 import type { Connection } from '../db/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import { decideDrive, ignoredVolumes, stampIgnored, stampOwn } from './registry.js';
 
 export type { DriveAnswer, DriveInboxStatus };

@@ -1,7 +1,7 @@
 // Setup shared by this package's tests: refusals and a workspace of two accounts.
 import { ApiError } from '@velmora/contracts';
 import { expect } from 'vitest';
-import { signedUpClient, type TestService } from './testing.js';
+import { signedUpClient, type TestService } from '../testing.js';
 
 /** The error a call was refused with; fails the test when the call succeeds. */
 export async function refusal(promise: Promise<unknown>): Promise<ApiError> {

@@ -17,7 +17,7 @@ import type {
   WindowOptions,
   WindowPort,
   WindowState,
-} from './platform/ports.js';
+} from '../platform/ports.js';
 
 export interface FakeWindow extends NativeWindow {
   options: WindowOptions;

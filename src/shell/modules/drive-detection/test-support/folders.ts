@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { nodeMarkerFiles, type MarkerFiles } from './volume-id.js';
+import { nodeMarkerFiles, type MarkerFiles } from '../volume-id.js';
 
 /** A fresh temporary folder; `cleanup` removes it. */
 export async function makeTempFolder(): Promise<{ path: string; cleanup: () => Promise<void> }> {

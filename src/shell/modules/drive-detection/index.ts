@@ -8,6 +8,8 @@ import { createStorageReport, type StorageReport } from './storage-report.js';
 import { createVolumeIdResolver, type VolumeIdResolver } from './volume-id.js';
 
 export * from './detection.js';
+export * from './drive-watching.js';
+export * from './handlers.js';
 export * from './storage-report.js';
 export * from './types.js';
 export * from './volume-id.js';

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PartitionGuidSource } from '../../platform/ports.js';
-import { makeTempFolder, markerFilesWithReadOnly } from './test-helpers.js';
+import { makeTempFolder, markerFilesWithReadOnly } from './test-support/folders.js';
 import {
   VOLUME_ID_MARKER,
   createVolumeIdResolver,

@@ -7,7 +7,7 @@ import {
   FILE_INDEX_PREFIXES_SCHEMA,
   FILE_INDEX_SCHEMA,
   MEDIA_DESCRIPTIONS_SCHEMA,
-} from './schema.js';
+} from '../schema.js';
 
 export interface TestSearchDb {
   db: Database.Database;

@@ -1,12 +1,12 @@
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
-import type { ApplyPageAnswer, ApplyPageWorkerData } from './apply-page-worker.js';
+import type { ApplyPageAnswer, ApplyPageWorkerData } from './apply-page-worker-side.js';
 import type { ApplyPageArgs } from './pulled.js';
 
 /** The sync service's `applyPage`: each page in a fresh worker thread with its own connection. */
 export function createWorkerApplyPage(
   searchDbPath: string,
 ): (args: ApplyPageArgs) => Promise<void> {
-  const entry = resolveEntryPoint(import.meta.url, './apply-page-worker');
+  const entry = resolveEntryPoint(import.meta.url, './apply-page-worker-side');
   return (args) =>
     new Promise<void>((resolve, reject) => {
       const data: ApplyPageWorkerData = { searchDbPath, args };

@@ -2,14 +2,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { computeDirMetaHash, computeFileMetaHash } from '../../shared/index.js';
+import { computeDirMetaHash, computeFileMetaHash } from '../../../shared/index.js';
 import {
   migrateAppDB,
   openDB,
   runMigrations,
   SEARCH_MIGRATIONS,
   type Connection,
-} from '../db/index.js';
+} from '../../db/index.js';
 
 export interface TestEntry {
   volume: string;
