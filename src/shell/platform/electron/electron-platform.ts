@@ -201,7 +201,11 @@ export function createElectronNotifications(electron: ElectronApi): Notification
 
 export function createElectronDesktop(electron: ElectronApi): DesktopPort {
   return {
-    reveal: (fullPath) => electron.shell.showItemInFolder(fullPath),
+    // Electron says nothing of a file manager that did not start.
+    reveal: async (fullPath) => {
+      electron.shell.showItemInFolder(fullPath);
+      return true;
+    },
     openExternal: (url) => electron.shell.openExternal(url),
     isOnline: () => electron.net.isOnline(),
   };
