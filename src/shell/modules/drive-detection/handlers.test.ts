@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PluggedVolumeRecord } from '../../bridge/records.js';
+import type { PluggedVolumeRecord } from '../../bridge/index.js';
 import { createRequestRouter } from '../../bridge/router.js';
 import { entryInsideMount, registerRevealHandler } from './handlers.js';
 import { makeTempFolder } from './test-support/folders.js';

@@ -1,8 +1,8 @@
 import { isUtf8 } from 'node:buffer';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { PluggedVolumeRecord, VolumeRecord } from '../../bridge/records.js';
-import { handleTyped } from '../../bridge/router.js';
+import type { PluggedVolumeRecord, VolumeRecord } from '../../bridge/index.js';
+import { handleTyped } from '../../bridge/index.js';
 import type { DesktopPort, RequestHandlerPort } from '../../platform/ports.js';
 import { diskPath, toFullPath } from '../../shared/index.js';
 

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VolumeRecord } from '../../bridge/records.js';
+import type { VolumeRecord } from '../../bridge/index.js';
 import { diskPath, resolveEntryPoint } from '../../shared/index.js';
 import { createDatabases, listVolumes } from '../db/index.js';
 import { DRIVE_UNREADABLE_MESSAGE } from './failures.js';

@@ -1,7 +1,7 @@
 // Longer than most files here: the worker runs, the main-thread stages and live watching of a
 // drive all read and write the same per-drive state, which this one closure keeps in one place.
 import { dirname } from 'node:path';
-import type { VolumeRecord } from '../../bridge/records.js';
+import type { VolumeRecord } from '../../bridge/index.js';
 import type { Databases } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { VolumeRecord } from '../../bridge/records.js';
+import type { VolumeRecord } from '../../bridge/index.js';
 import { buildDriveFingerprint } from '../../shared/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import type { Connection } from './types.js';

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { deleteFile, FileNotSaved, writePrivateFile } from '../auth/private-file.js';
-import { isObject, readWorkspace } from '../auth/records.js';
-import type { Workspace } from '../auth/types.js';
+import {
+  deleteFile,
+  FileNotSaved,
+  writePrivateFile,
+  isObject,
+  readWorkspace,
+  type Workspace,
+} from '../auth/index.js';
 
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {

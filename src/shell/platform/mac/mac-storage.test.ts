@@ -77,11 +77,15 @@ describe('the macOS storage report', () => {
     ]);
     // The record is passed on whole, fields the app does not read included.
     expect(plugged[0]).toMatchObject({ writable: 'yes', physical_drive: { medium_type: 'ssd' } });
-    expect(calls).toEqual([
-      ['system_profiler', ['SPStorageDataType', '-json']],
-      ['diskutil', ['info', '/Volumes/CARD']],
-      ['diskutil', ['info', '/Volumes/Old Backup']],
-    ]);
+    // The report comes first; the two diskutil calls run concurrently, in no promised order.
+    expect(calls[0]).toEqual(['system_profiler', ['SPStorageDataType', '-json']]);
+    expect(calls.slice(1)).toHaveLength(2);
+    expect(calls.slice(1)).toEqual(
+      expect.arrayContaining([
+        ['diskutil', ['info', '/Volumes/CARD']],
+        ['diskutil', ['info', '/Volumes/Old Backup']],
+      ]),
+    );
   });
 
   it.each([

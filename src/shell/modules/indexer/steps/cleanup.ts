@@ -1,4 +1,4 @@
-import { queue } from '../../sync/outbox.js';
+import { queue } from '../../outbox/index.js';
 import type { IndexContext, PipelineStep } from '../types.js';
 
 // An entry the walk did not see, unless it lies at or below a path the walk could not see to the
