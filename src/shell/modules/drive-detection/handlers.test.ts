@@ -55,7 +55,7 @@ describe('files:reveal', () => {
     return {
       revealed,
       call: async (volumeId: string, entryPath: string) =>
-        (await router.dispatch('files:reveal', [volumeId, entryPath])) as {
+        (await router.dispatch('files:reveal', [volumeId, entryPath], 'main')) as {
           ok: true;
           result: boolean;
         },

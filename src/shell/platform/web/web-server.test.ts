@@ -5,7 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRequestRouter } from '../../bridge/index.js';
+import { createRequestRouter, NOT_FROM_THIS_WINDOW } from '../../bridge/index.js';
 import { bridgeScript } from './bridge-script.js';
 import {
   createWebServer,
@@ -181,6 +181,20 @@ describe('bridge socket protocol', () => {
       { id: 6, ok: false, error: MALFORMED_REQUEST },
     ]);
     main.close();
+  });
+
+  it('runs each request as one of the window its socket belongs to', async () => {
+    const quick = await connect(`token=${TOKEN}&window=quick`, own());
+    const answers: Record<string, unknown>[] = [];
+    quick.on('message', (data) => answers.push(JSON.parse(String(data))));
+    quick.send(JSON.stringify({ id: 1, channel: 'workspaces:invite', args: ['eve@example.com'] }));
+    quick.send(JSON.stringify({ id: 2, channel: 'search:query', args: ['IMG_40', {}] }));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      { id: 1, ok: false, error: NOT_FROM_THIS_WINDOW },
+      { id: 2, ok: true, result: [{ entry_name: 'IMG_40' }] },
+    ]);
+    quick.close();
   });
 
   it('closes with a protocol error a socket that keeps sending what cannot be answered', async () => {
