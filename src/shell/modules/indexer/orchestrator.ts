@@ -13,7 +13,7 @@ import {
   DISK_FULL_MESSAGE,
   failureSentence,
   hasFreeSpace,
-  isDiskFull,
+  INDEX_WRITE_MESSAGE,
   shortSentence,
 } from './failures.js';
 import { createSlicedMainPipeline, runMainPipeline } from './pipeline.js';
@@ -150,15 +150,19 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     return error ? sentenceFor(error) : null;
   };
 
-  /** A failure's sentence; on a disk without room, that the disk is full, whatever the error. */
-  const sentenceFor = (error: unknown): string =>
-    isDiskFull(error) || !hasSpace() ? DISK_FULL_MESSAGE : failureSentence(error);
+  /**
+   * The one sentence of a failure. SQLite reports some writes on a full disk as I/O errors, so a
+   * failed write on a disk without room says that the disk is full.
+   */
+  const sentenceOf = (sentence: string): string =>
+    sentence === INDEX_WRITE_MESSAGE && !hasSpace() ? DISK_FULL_MESSAGE : sentence;
+  const sentenceFor = (error: unknown): string => sentenceOf(failureSentence(error));
 
   const fail = (volumeId: string, error: string): void => {
     // What changed during the failed run is walked by the next one.
     stopWatching(volumeId);
-    const full = error === DISK_FULL_MESSAGE || !hasSpace();
-    const shown = full ? DISK_FULL_MESSAGE : shortSentence(error);
+    const shown = sentenceOf(shortSentence(error));
+    const full = shown === DISK_FULL_MESSAGE;
     transition(volumeId, { status: 'error', lastError: shown, indexStartedAt: null });
     onIndexOutcome(volumeId, 'error', 'index', { error: shown });
     if (full) space.wait(volumeId);
