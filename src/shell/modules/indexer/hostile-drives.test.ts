@@ -64,16 +64,19 @@ function makeDrive() {
     const databases = createDatabases({ dataDir: data.path, development: false });
     try {
       const searchDb = databases.getSearchDB();
-      const paths = searchDb
-        .prepare('SELECT entry_path FROM file_hashes WHERE volume_id = ? ORDER BY entry_path')
-        .pluck()
-        .all(VOLUME) as string[];
+      const rows = searchDb
+        .prepare(
+          'SELECT entry_path, size_bytes FROM file_hashes WHERE volume_id = ? ORDER BY entry_path',
+        )
+        .all(VOLUME) as { entry_path: string; size_bytes: number }[];
+      const paths = rows.map((row) => row.entry_path);
+      const sizes = Object.fromEntries(rows.map((row) => [row.entry_path, row.size_bytes]));
       const deletes = searchDb
         .prepare("SELECT entry_path FROM sync_outbox WHERE volume_id = ? AND op = 'delete'")
         .pluck()
         .all(VOLUME) as string[];
       const volume = listVolumes(databases.getAppDB()).find((v) => v.volumeId === VOLUME)!;
-      return { paths, deletes, volume };
+      return { paths, sizes, deletes, volume };
     } finally {
       databases.close();
     }
@@ -104,6 +107,8 @@ interface HostileCase {
   indexed: string[];
   notIndexed: string[];
   drive: Partial<VolumeRecord>;
+  /** Folder totals after the second index. */
+  sizes?: Record<string, number>;
   /** Whether the case needs folder modes to hold. */
   modes?: boolean;
 }
@@ -124,6 +129,8 @@ const cases: HostileCase[] = [
       unreadableFolders: 1,
       unreadableExamples: ['Private'],
     },
+    // What could not be read still counts in its folders.
+    sizes: { Private: 3, 'Private/sub': 2, Open: 4 },
     modes: true,
   },
   {
@@ -167,8 +174,9 @@ describe('hostile drives', () => {
       const first = await drive.index();
       expect(first.volume.status).toBe('done');
       c.harm(drive.root);
-      const { paths, deletes, volume } = await drive.index();
+      const { paths, sizes, deletes, volume } = await drive.index();
       expect(paths).toEqual(expect.arrayContaining(c.indexed));
+      if (c.sizes) expect(sizes).toMatchObject(c.sizes);
       for (const path of c.notIndexed) expect(paths).not.toContain(path);
       // Nothing that was there before is published as deleted.
       expect(deletes).toEqual([]);
