@@ -10,6 +10,9 @@ import {
   type RequestChannel,
 } from './catalogue.js';
 import type { WindowRole } from './entries.js';
+import { createLogger } from '../shared/index.js';
+
+const logger = createLogger('bridge');
 
 export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -23,8 +26,8 @@ export interface RequestRouter extends RequestHandlerPort {
 }
 
 export function createRequestRouter({
-  log = console.error,
-}: { log?: (...parts: unknown[]) => void } = {}): RequestRouter {
+  log = logger.error,
+}: { log?: (message: string, detail?: unknown) => void } = {}): RequestRouter {
   const handlers = new Map<string, RequestHandler>();
 
   return {

@@ -1,6 +1,7 @@
 // The index worker thread: runs the worker pipeline for one volume on connections of its own and
 // reports by message. It is stopped by terminating the thread, never by a message.
 import { parentPort, workerData } from 'node:worker_threads';
+import { createLogger } from '../../shared/index.js';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
 import { failureSentence, isDiskFull } from './failures.js';
@@ -8,6 +9,7 @@ import { runPipeline, workerPipeline } from './pipeline.js';
 import { unreadableReport } from './steps/walk.js';
 import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 
+const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -29,7 +31,7 @@ try {
     unreadable: unreadableReport(result.unreadablePaths),
   });
 } catch (error) {
-  console.error(`The index of ${data.volumeId} failed:`, error);
+  logger.error(`The index of ${data.volumeId} failed`, error);
   post({
     type: 'pipeline:error',
     volumeId: data.volumeId,

@@ -2,6 +2,7 @@
 // drive all read and write the same per-drive state, which this one closure keeps in one place.
 import { dirname } from 'node:path';
 import type { VolumeRecord } from '../../bridge/index.js';
+import { createLogger } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
@@ -36,6 +37,8 @@ import {
 import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
 
 type WorkerDone = Extract<WorkerMessage, { type: 'pipeline:done' }>;
+
+const logger = createLogger('indexer');
 
 export const LIVE_SYNC_GAVE_UP_MESSAGE =
   'Live-sync stopped after repeated crashes — reconnect the device to resume.';
@@ -242,7 +245,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       if (error instanceof RunCancelled || isCancelled()) return;
       mainStages.delete(volumeId);
       // The failing slice rolled back; the next run's catch-up copies what this one left out.
-      console.error(`The index of ${volumeId} could not be completed:`, error);
+      logger.error(`The index of ${volumeId} could not be completed`, error);
       fail(volumeId, sentenceFor(error));
       return;
     }
@@ -274,7 +277,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   };
 
   const logHandlingFailure = (job: IndexJob, error: unknown): void => {
-    console.error(`Failed to handle the index of ${job.volumeId}:`, error);
+    logger.error(`Failed to handle the index of ${job.volumeId}`, error);
   };
 
   const pool = createWorkerPool(
@@ -346,7 +349,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         batch,
       );
     } catch (error) {
-      console.error(`A live change batch of ${volumeId} failed:`, error);
+      logger.error(`A live change batch of ${volumeId} failed`, error);
       syncFailed(sentenceFor(error));
       return;
     }
@@ -383,7 +386,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       upsertDetectedVolume(getAppDB(), volume, now());
     } catch (error) {
       // Without a truthful row there is no index to run.
-      console.error(`Failed to schedule the index of ${volumeId}:`, error);
+      logger.error(`Failed to schedule the index of ${volumeId}`, error);
       fail(volumeId, sentenceFor(error));
       return;
     }

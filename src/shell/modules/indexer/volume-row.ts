@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { VolumeRecord } from '../../bridge/index.js';
-import { buildDriveFingerprint } from '../../shared/index.js';
+import { buildDriveFingerprint, createLogger } from '../../shared/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import type { Connection } from './types.js';
 
@@ -18,6 +18,8 @@ export type VolumeChanges = Partial<
     | 'unreadableExamples'
   >
 >;
+
+const logger = createLogger('indexer');
 
 const COLUMNS: Record<keyof VolumeChanges, string> = {
   status: 'status',
@@ -59,7 +61,7 @@ export function createVolumeStatusWriter(getAppDB: () => Connection): VolumeStat
       return null;
     } catch (error) {
       unsaved.set(volumeId, all);
-      console.error(`Failed to update the volume ${volumeId}:`, error);
+      logger.error(`Failed to update the volume ${volumeId}`, error);
       return error;
     }
   };

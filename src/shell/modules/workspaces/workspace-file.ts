@@ -7,7 +7,6 @@ import {
   readWorkspace,
   type Workspace,
 } from '../auth/index.js';
-
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {
   account: string | null;

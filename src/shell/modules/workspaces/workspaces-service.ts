@@ -6,8 +6,11 @@ import {
   type Workspace,
   type WorkspaceRole,
 } from '../auth/index.js';
+import { createLogger } from '../../shared/index.js';
 import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
+
+const logger = createLogger('workspaces');
 
 export const NO_INVITE_TOKEN = 'Paste the invite link or code from the email.';
 export const CHOOSE_A_WORKSPACE = 'Choose a workspace first.';
@@ -94,7 +97,7 @@ export function createWorkspacesService({
         store.write(stored(next));
       } catch (failure) {
         if (!saveOrLog) throw failure;
-        console.error("Couldn't save the workspaces:", failure);
+        logger.error("Couldn't save the workspaces", failure);
       }
     }
     if (next.activeId !== state.activeId) client.setWorkspace(next.activeId);

@@ -16,6 +16,9 @@ import type {
   WindowPort,
 } from '../ports.js';
 import type { WebServer } from './web-server.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('web');
 
 /** A nominal screen: the browser places its own tabs. */
 const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
@@ -51,7 +54,7 @@ type NoticeEvent = { id: number; type: string; index?: number };
 /** Banners shown by the main tab through Web Notifications, and always logged. */
 export function createWebNotifications(
   server: WebServer,
-  log: (...parts: unknown[]) => void = console.log,
+  log: (message: string) => void = logger.info,
 ): NotificationPort & { handleEvent(event: NoticeEvent): void } {
   let nextId = 1;
   const open = new Map<number, (event: NoticeEvent) => void>();
@@ -106,7 +109,7 @@ const OPENER_SETTLE_MS = 3000;
 function runOpener(
   program: string,
   args: string[],
-  log: (...parts: unknown[]) => void,
+  log: (message: string, detail?: unknown) => void,
   exitTells = true,
 ): Promise<boolean> {
   return new Promise((resolve) => {
@@ -115,7 +118,7 @@ function runOpener(
     settled.unref();
     opener.on('error', (error) => {
       clearTimeout(settled);
-      log(`Failed to run ${program}:`, error.message);
+      log(`Failed to run ${program}`, error.message);
       resolve(false);
     });
     opener.on('exit', (code) => {
@@ -129,8 +132,11 @@ function runOpener(
 
 export function createWebDesktop({
   platform = process.platform,
-  log = console.error,
-}: { platform?: NodeJS.Platform; log?: (...parts: unknown[]) => void } = {}): DesktopPort {
+  log = logger.error,
+}: {
+  platform?: NodeJS.Platform;
+  log?: (message: string, detail?: unknown) => void;
+} = {}): DesktopPort {
   return {
     reveal(fullPath) {
       if (platform === 'darwin') return runOpener('open', ['-R', fullPath], log);
