@@ -29,11 +29,7 @@ import type {
   IndexWorkerData,
   WorkerMessage,
 } from './types.js';
-import {
-  createVolumeStatusWriter,
-  upsertDetectedVolume,
-  type VolumeChanges,
-} from './volume-row.js';
+import { createVolumeRowWriter, upsertDetectedVolume, type VolumeChanges } from './volume-row.js';
 import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
 
 type WorkerDone = Extract<WorkerMessage, { type: 'pipeline:done' }>;
@@ -131,7 +127,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   const onIndexEvent = options.onIndexEvent ?? (() => {});
   const onIndexOutcome = options.onIndexOutcome ?? (() => {});
 
-  const status = createVolumeStatusWriter(getAppDB);
+  const rows = createVolumeRowWriter(getAppDB);
   // Drives detected in this run, for indexing again without a new report.
   const detectedVolumes = new Map<string, DetectedVolume>();
   const space = createSpaceRetry({
@@ -148,7 +144,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
    * `withUnsaved`; answers the sentence for a failed write, or null.
    */
   const transition = (volumeId: string, changes: VolumeChanges): string | null => {
-    const error = status.write(volumeId, changes);
+    const error = rows.write(volumeId, changes);
     onVolumeUpdate(volumeId);
     return error ? sentenceFor(error) : null;
   };
@@ -181,7 +177,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       .prepare('SELECT entry_type AS type, COUNT(*) AS n FROM entries GROUP BY entry_type')
       .all() as { type: string; n: number }[];
     const count = (type: string) => counts.find((c) => c.type === type)?.n ?? 0;
-    const error = status.write(context.volumeId, {
+    const error = rows.write(context.volumeId, {
       status: 'done',
       indexedAt: now(),
       indexStartedAt: null,
@@ -390,7 +386,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       fail(volumeId, sentenceFor(error));
       return;
     }
-    status.rewritten(volumeId);
+    rows.rewritten(volumeId);
     runIndex(volumeId, volume.mountPoint);
     onVolumeUpdate(volumeId);
     onIndexOutcome(volumeId, 'started', 'index');
@@ -419,6 +415,6 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     },
 
     applyLiveSync,
-    withUnsaved: status.withUnsaved,
+    withUnsaved: rows.withUnsaved,
   };
 }

@@ -32,7 +32,7 @@ const COLUMNS: Record<keyof VolumeChanges, string> = {
   unreadableExamples: 'unreadable_examples',
 };
 
-export interface VolumeStatusWriter {
+export interface VolumeRowWriter {
   /**
    * Writes the changes to the volume's row; answers the error when they could not be stored. Such
    * changes are held: shown by `withUnsaved` and written with the volume's next write.
@@ -43,7 +43,7 @@ export interface VolumeStatusWriter {
   withUnsaved(records: VolumeRecord[]): VolumeRecord[];
 }
 
-export function createVolumeStatusWriter(getAppDB: () => Connection): VolumeStatusWriter {
+export function createVolumeRowWriter(getAppDB: () => Connection): VolumeRowWriter {
   const unsaved = new Map<string, VolumeChanges>();
 
   const write = (volumeId: string, changes: VolumeChanges): unknown => {
