@@ -143,6 +143,7 @@ export function QuickSearchScreen() {
 
   return (
     <main className="quick-screen" aria-label="Quick search">
+      <h1 className="visually-hidden">Quick search</h1>
       <header className="quick-header">
         <button
           type="button"
