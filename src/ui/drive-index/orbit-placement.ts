@@ -141,7 +141,7 @@ export function placePlanets(
   let carried: PlanetInput[] = [];
   for (let ring = 0; ring <= outer; ring++) {
     const own = planets.filter((planet) => planet.ring === ring);
-    let members = [...carried, ...own];
+    const members = [...carried, ...own];
     carried = [];
     // Too near the hub, or too narrow for a disc: its drives move out a ring.
     if (limits[ring] < MIN_DISC && ring < outer) {
