@@ -86,7 +86,7 @@ function DrawerContent({ entry }: { entry: SelectedFile }) {
 
   return (
     <>
-      <header className="drawer-header">
+      <div className="drawer-header">
         <div className="drawer-title-block">
           <p className="kicker">{folder ? 'FOLDER DETAIL' : 'FILE DETAIL'}</p>
           <Dialog.Title className="drawer-title">{entry.name}</Dialog.Title>
@@ -95,7 +95,7 @@ function DrawerContent({ entry }: { entry: SelectedFile }) {
         <Dialog.Close className="button button-icon" aria-label="Close details">
           <X className="icon" aria-hidden="true" />
         </Dialog.Close>
-      </header>
+      </div>
       <EntryActions entry={entry} />
       <div className="drawer-body">
         {!folder && description && <p className="drawer-description">{description}</p>}
