@@ -8,6 +8,7 @@ import { seriousViolations } from './lib/axe.js';
 import { saveScreenshot } from './lib/chromium.js';
 import {
   ARCHIVE,
+  BACKUP,
   NEW_DRIVE,
   PHOTOS,
   SECOND_NEW_DRIVE,
@@ -257,6 +258,74 @@ describe('the result list', () => {
     expect((await bridge.calls('search:query')).length).toBe(asked);
     await bridge.push('index:complete', { volumeId: ARCHIVE, stats: {} });
     await expect.poll(() => bridge.calls('search:query')).toHaveLength(asked + 1);
+    await close();
+  });
+});
+
+describe('the Duplicates view', () => {
+  it('lists the largest copies first with their drives, and opens a copy’s drawer above it', async () => {
+    const place = (volume_id: string, entry_path: string) => ({
+      volume_id,
+      entry_path,
+      entry_name: entry_path.split('/').pop()!,
+    });
+    const { page, errors, close } = await openPage({
+      answers: {
+        ...searchAnswers(NOW),
+        'duplicates:list': [
+          {
+            hashMeta: 'notes',
+            entryName: 'notes.txt',
+            sizeBytes: 2_048,
+            extension: 'txt',
+            locations: [place(ARCHIVE, 'notes.txt'), place(ARCHIVE, 'Old/notes.txt')],
+          },
+          {
+            hashMeta: 'grade',
+            entryName: 'Portugal.braw',
+            sizeBytes: 4_831_838_208,
+            extension: 'braw',
+            locations: [
+              place(ARCHIVE, 'Grading/Portugal.braw'),
+              place(BACKUP, 'Grading/Portugal.braw'),
+            ],
+          },
+        ],
+      },
+    });
+    await page
+      .getByRole('complementary', { name: 'Drives' })
+      .getByRole('button', { name: /^Archive/ })
+      .click();
+    await page
+      .getByRole('region', { name: 'Selected drive: Archive' })
+      .getByRole('button', { name: 'More' })
+      .click();
+    await page.getByRole('menuitem', { name: 'Duplicates' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Duplicates' });
+    await sheet.getByText('2 files with more than one copy, largest first').waitFor();
+    expect(await sheet.locator('.duplicate-name').allInnerTexts()).toEqual([
+      'Portugal.braw',
+      'notes.txt',
+    ]);
+    const copies = sheet.getByRole('list', { name: 'Copies of Portugal.braw' });
+    expect(await copies.getByRole('button').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Archive\s*, connected\s*Grading\/Portugal\.braw$/),
+      expect.stringMatching(/^Backup Drawer\s*, offline\s*Grading\/Portugal\.braw$/),
+    ]);
+    expect(await sheet.getByText('2 copies on 2 drives').isVisible()).toBe(true);
+    expect(await sheet.getByText('2 copies on 1 drive').isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, 'ui-duplicates-1280x800');
+
+    await copies.getByRole('button', { name: /^Backup Drawer/ }).click();
+    const drawer = page.getByRole('dialog', { name: 'Portugal.braw' });
+    await drawer.getByText('FILE DETAIL').waitFor();
+    expect(await drawer.getByRole('button', { name: 'Open in Finder' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawer.count()).toBe(0);
+    expect(await sheet.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
     await close();
   });
 });
