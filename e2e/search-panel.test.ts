@@ -3,8 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './lib/axe.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { RESULTS_DIR } from './lib/chromium.js';
 import { startSearchStack, type SearchStack } from './search-stack.js';
 
@@ -84,7 +85,7 @@ async function optionNames(page: Page = main): Promise<string[]> {
   return options(page).locator('.result-name').allInnerTexts();
 }
 
-describe('in-app search', () => {
+describeInBrowser('in-app search', () => {
   it('shows the top hit and the groups with the facet counts', async () => {
     await openSearch('IMG_40');
     const facets = await stack.call<{ all: number; folders: number; files: number }>(
@@ -162,7 +163,9 @@ describe('in-app search', () => {
     expect(stack.reveals().length).toBe(before);
     const preview = main.getByRole('complementary', { name: 'Preview' });
     await preview.getByText(/^Drive offline · last seen/).waitFor();
-    expect(await preview.getByRole('button', { name: /Open in Finder/ }).isDisabled()).toBe(true);
+    expect(await preview.getByRole('button', { name: /Open in file manager/ }).isDisabled()).toBe(
+      true,
+    );
     await shot(main, 'app-offline-result');
     await field().press('Control+Enter');
     await dialog().waitFor({ state: 'hidden' });
@@ -243,27 +246,24 @@ describe('in-app search', () => {
   });
 });
 
-describe('results that stay and follow the index', () => {
+describeInBrowser('results that stay and follow the index', () => {
   it('never shows a frame without rows while "Portugal" is typed at an ordinary pace', async () => {
     await openSearch();
     // Every painted frame: how many rows the list shows.
-    await main.evaluate(() => {
-      const frames: number[] = [];
+    await main.evaluate(`(() => {
+      const frames = (window.__frames = []);
       const record = () => {
         frames.push(document.querySelectorAll('[role="listbox"] [role="option"]').length);
-        (window as unknown as { __frames: number[] }).__frames = frames;
         requestAnimationFrame(record);
       };
       requestAnimationFrame(record);
-    });
+    })()`);
     // Slower than the search's pause, as people type: every letter gets its own answer.
     await field().pressSequentially('Portugal', { delay: 220 });
     await main.getByText(/ results? · \d+\.\d\d s$/).waitFor();
     await expect.poll(() => options().count()).toBeGreaterThan(0);
     await main.waitForTimeout(300);
-    const frames = await main.evaluate(
-      () => (window as unknown as { __frames: number[] }).__frames,
-    );
+    const frames = await main.evaluate<number[]>('window.__frames');
     const first = frames.findIndex((count) => count > 0);
     expect(first).toBeGreaterThanOrEqual(0);
     // Once rows are shown, every later frame shows rows too.
@@ -287,7 +287,7 @@ describe('results that stay and follow the index', () => {
   });
 });
 
-describe('the smallest main window', () => {
+describeInBrowser('the smallest main window', () => {
   it('fits the results without the preview pane', async () => {
     await main.setViewportSize({ width: 720, height: 480 });
     await openSearch('IMG_40');
@@ -301,7 +301,7 @@ describe('the smallest main window', () => {
   });
 });
 
-describe('quick search', () => {
+describeInBrowser('quick search', () => {
   let quick: Page;
 
   beforeAll(async () => {

@@ -3,7 +3,8 @@
 // file browser; the steady result list while an answer is on its way; the list following the
 // index; answering several new drives at once.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { seriousViolations } from './lib/axe.js';
 import { saveScreenshot } from './lib/chromium.js';
 import {
@@ -35,20 +36,21 @@ function openPage(config: TestBridgeConfig, hash = '') {
 
 /** What has the focus: its accessible text and whether it sits inside the entry drawer. */
 function focused(page: Page) {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
+  // Written as page code: this project's Node types have no DOM.
+  return page.evaluate<{ text: string; tag: string; inDrawer: boolean }>(`(() => {
+    const active = document.activeElement;
     return {
       text: (active?.getAttribute('aria-label') ?? active?.textContent ?? '').trim(),
       tag: active?.tagName.toLowerCase() ?? '',
       inDrawer: Boolean(active?.closest('[data-entry-drawer]')),
     };
-  });
+  })()`);
 }
 
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search files and folders' });
 const options = (page: Page) => page.getByRole('listbox', { name: 'Results' }).getByRole('option');
 
-describe('the entry drawer', () => {
+describeInBrowser('the entry drawer', () => {
   it('takes the focus from a search result shown in the app and gives it back to the search button', async () => {
     const { page, errors, close } = await openPage({ answers: searchAnswers(NOW) });
     await page.getByRole('button', { name: /Search files and folders — try/ }).click();
@@ -120,11 +122,11 @@ describe('the entry drawer', () => {
     await drawer.getByText('FILE DETAIL').waitFor();
     await expect.poll(() => focused(page)).toMatchObject({ inDrawer: true });
     // On top: the point at the drawer's heading is the drawer's, not the browser's dim overlay.
-    const onTop = await drawer.evaluate((element) => {
-      const title = element.querySelector('h2')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(title.left + 4, title.top + title.height / 2);
-      return element.contains(hit);
-    });
+    const onTop = await page.evaluate<boolean>(`(() => {
+      const drawer = document.querySelector('[data-entry-drawer]');
+      const title = drawer.querySelector('h2').getBoundingClientRect();
+      return drawer.contains(document.elementFromPoint(title.left + 4, title.top + title.height / 2));
+    })()`);
     expect(onTop).toBe(true);
     // Usable: a press inside it works and leaves the browser where it was.
     await drawer.getByRole('button', { name: 'Copy path' }).click();
@@ -172,7 +174,7 @@ describe('the entry drawer', () => {
   });
 });
 
-describe('the result list', () => {
+describeInBrowser('the result list', () => {
   it('keeps the last rows, counts and preview, dimmed, while the next answer is on its way', async () => {
     const { page, close } = await openPage({ answers: searchAnswers(NOW) });
     const bridge = standInShell(page);
@@ -193,9 +195,9 @@ describe('the result list', () => {
       await page.getByRole('complementary', { name: 'Preview' }).getByRole('heading').innerText(),
     ).toBe('Portugal');
     expect(await page.locator('.search-body').getAttribute('data-stale')).not.toBeNull();
-    const opacity = await page
-      .locator('.search-body')
-      .evaluate((element) => Number(getComputedStyle(element).opacity));
+    const opacity = await page.evaluate<number>(
+      `Number(getComputedStyle(document.querySelector('.search-body')).opacity)`,
+    );
     expect(opacity).toBeLessThan(1);
 
     await bridge.release('search:query', portugalRows(NOW).slice(2, 4));
@@ -262,7 +264,7 @@ describe('the result list', () => {
   });
 });
 
-describe('the Duplicates view', () => {
+describeInBrowser('the Duplicates view', () => {
   it('lists the largest copies first with their drives, and opens a copy’s drawer above it', async () => {
     const place = (volume_id: string, entry_path: string) => ({
       volume_id,
@@ -330,7 +332,7 @@ describe('the Duplicates view', () => {
   });
 });
 
-describe('several new drives', () => {
+describeInBrowser('several new drives', () => {
   it('are answered all at once from the drive list', async () => {
     const answers = searchAnswers(NOW);
     const { page, close } = await openPage({ answers });
@@ -367,7 +369,7 @@ describe('several new drives', () => {
   });
 });
 
-describe('landmarks', () => {
+describeInBrowser('landmarks', () => {
   it.each([
     ['main window', ''],
     ['quick-search window', '#tray-panel'],

@@ -16,7 +16,8 @@ import { spawnWorker } from '../spawn-worker.js';
 import type { IndexWorkerData, WorkerMessage } from '../types.js';
 import type { WorkerHandle } from '../worker-pool.js';
 import { applyLiveSyncBatch } from './apply-batch.js';
-import { observeWatcherProcesses, until } from './test-support.js';
+import { observeWatcherProcesses } from './test-support/watcher-processes.js';
+import { until } from '../../../shared/test-support/until.js';
 import { createWatcherPool } from './watcher-pool.js';
 
 // The whole road in real time: a full index in a real worker thread, then the real watcher
