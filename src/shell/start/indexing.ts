@@ -57,6 +57,7 @@ export function startIndexing({
     createDetection: () => driveServices.createDetection(),
     abortIndex: (volumeId) => orchestrator.abort(volumeId),
     clearProgress: (volumeId) => progress.clear(volumeId),
+    seen: (volumeId) => orchestrator.markSeen(volumeId),
     inbox: {
       plugged: (volume) => driveInbox.plugged(volume),
       unplugged: (volumeId) => driveInbox.unplugged(volumeId),

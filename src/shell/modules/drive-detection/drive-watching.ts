@@ -9,6 +9,8 @@ export interface DriveWatchingOptions {
   /** Aborts the drive's index run and forgets its progress; a stopped run becomes interrupted. */
   abortIndex(volumeId: string): void;
   clearProgress(volumeId: string): void;
+  /** The drive was connected until now: its last-seen time moves, so "seen" means connected. */
+  seen(volumeId: string): void;
   inbox: {
     plugged(volume: DetectedVolume): void;
     unplugged(volumeId: string): void;
@@ -27,7 +29,7 @@ export interface DriveWatching {
   /** Volume ids handed over by the running detection and not unplugged since. */
   watched(): string[];
   clones(): CloneRecord[];
-  /** At quit: stops the running detection and nothing else. */
+  /** At quit: stops the running detection and marks the watched drives seen, nothing else. */
   stopDetection(): void;
 }
 
@@ -54,6 +56,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
         watched.delete(volumeId);
         options.abortIndex(volumeId);
         options.clearProgress(volumeId);
+        options.seen(volumeId);
         options.inbox.unplugged(volumeId);
       }
       options.broadcast();
@@ -74,7 +77,10 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     if (!detection) return;
     detection.stop();
     detection = null;
-    for (const volumeId of watched) options.abortIndex(volumeId);
+    for (const volumeId of watched) {
+      options.abortIndex(volumeId);
+      options.seen(volumeId);
+    }
     watched.clear();
     options.inbox.clear();
     options.broadcast();
@@ -93,6 +99,8 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     clones: () => detection?.clones() ?? [],
     stopDetection() {
       detection?.stop();
+      // Quitting: the drives still plugged in were seen until now.
+      for (const volumeId of watched) options.seen(volumeId);
     },
   };
 }

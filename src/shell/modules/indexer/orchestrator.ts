@@ -82,6 +82,8 @@ export interface IndexOrchestrator {
   abort(volumeId: string): void;
   /** The user's Stop: ends a running or queued index; a finished one keeps its watcher. */
   stop(volumeId: string): void;
+  /** The drive was connected until now (unplugged, or no longer watched). */
+  markSeen(volumeId: string): void;
   applyLiveSync(batch: LiveSyncBatch): void;
 }
 
@@ -380,6 +382,10 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       const hadJob = pool.abort(volumeId) || wasWaiting || wasFinishing;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
+    },
+
+    markSeen(volumeId) {
+      transition(volumeId, 'last_seen_at = ?', now());
     },
 
     stop(volumeId) {
