@@ -154,7 +154,7 @@ describeInBrowser('the entry drawer', () => {
     await options(page).filter({ hasText: 'Portugal.braw' }).click();
     await field(page).press('Control+Enter');
     const drawer = page.getByRole('dialog', { name: 'Portugal.braw' });
-    await drawer.getByRole('button', { name: 'Open in Finder' }).click();
+    await drawer.getByRole('button', { name: 'Open in file manager' }).click();
     expect(await bridge.calls('files:reveal')).toEqual([[ARCHIVE, 'Grading/Portugal.braw']]);
     await drawer.getByRole('button', { name: 'Close details' }).click();
 
@@ -163,7 +163,9 @@ describeInBrowser('the entry drawer', () => {
     await options(page).filter({ hasText: 'Portugal.zip' }).click();
     await field(page).press('Control+Enter');
     const offline = page.getByRole('dialog', { name: 'Portugal.zip' });
-    expect(await offline.getByRole('button', { name: 'Open in Finder' }).isDisabled()).toBe(true);
+    expect(await offline.getByRole('button', { name: 'Open in file manager' }).isDisabled()).toBe(
+      true,
+    );
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await offline.getByRole('button', { name: 'Copy path' }).click();
     // The drive is not mounted: the path starts at its root.
@@ -323,7 +325,9 @@ describeInBrowser('the Duplicates view', () => {
     await copies.getByRole('button', { name: /^Backup Drawer/ }).click();
     const drawer = page.getByRole('dialog', { name: 'Portugal.braw' });
     await drawer.getByText('FILE DETAIL').waitFor();
-    expect(await drawer.getByRole('button', { name: 'Open in Finder' }).isDisabled()).toBe(true);
+    expect(await drawer.getByRole('button', { name: 'Open in file manager' }).isDisabled()).toBe(
+      true,
+    );
     await page.keyboard.press('Escape');
     await expect.poll(() => drawer.count()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);

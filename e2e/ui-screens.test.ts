@@ -507,9 +507,9 @@ describeInBrowser('the Drive Index', () => {
     await drives.getByText('Field Recorder').waitFor();
     expect(await card.count()).toBe(0);
     expect(await drives.getByText('new · not indexed yet').count()).toBe(2);
-    expect(await drives.getByRole('button', { name: 'Never' }).count()).toBe(2);
+    expect(await drives.getByRole('button', { name: 'Never', exact: true }).count()).toBe(2);
     await saveScreenshot(page, 'ui-waiting-rows');
-    await drives.getByRole('button', { name: 'Never' }).last().click();
+    await drives.getByRole('button', { name: 'Never', exact: true }).last().click();
     await expect
       .poll(() => bridge.calls('drives:answer'))
       .toContainEqual([SECOND_NEW_DRIVE, 'never']);

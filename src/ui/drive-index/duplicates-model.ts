@@ -35,7 +35,8 @@ export function duplicateViews(
         volumeId: volume?.volumeId ?? location.volume_id,
         path: location.entry_path,
         driveName: volume ? driveDisplayName(volume) : 'Unknown drive',
-        connected: connected[normalizeVolumeId(location.volume_id)] === true ||
+        connected:
+          connected[normalizeVolumeId(location.volume_id)] === true ||
           (volume !== undefined && connected[volume.volumeId] === true),
       };
     });

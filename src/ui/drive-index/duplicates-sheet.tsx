@@ -44,7 +44,9 @@ function DuplicateGroupItem({ view }: { view: DuplicateView }) {
               <span className={`duplicate-drive ${copy.connected ? '' : 'muted'}`}>
                 {copy.driveName}
               </span>
-              <span className="visually-hidden">{copy.connected ? ', connected' : ', offline'}</span>
+              <span className="visually-hidden">
+                {copy.connected ? ', connected' : ', offline'}
+              </span>
               <span className="entry-path">{copy.path}</span>
             </button>
           </li>

@@ -6,6 +6,7 @@ import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { formatBytes } from '../lib/format.js';
 import { DRAWER_ATTRIBUTE, FOCUS_HOME_ATTRIBUTE, insideDrawer } from '../lib/layers.js';
+import { REVEAL_LABEL } from '../lib/platform.js';
 import { useKeyedAnswer } from '../lib/requests.js';
 import { copyEntryPath, revealEntry } from '../search/entry-actions.js';
 import type { SelectedFile } from '../store/app-store.js';
@@ -60,7 +61,7 @@ function EntryActions({ entry }: { entry: SelectedFile }) {
         onClick={() => revealEntry(entry.volumeId, entry.path)}
       >
         <FolderOpen className="icon" aria-hidden="true" />
-        Open in Finder
+        {REVEAL_LABEL}
       </Button>
       <Button
         small
