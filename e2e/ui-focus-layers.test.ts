@@ -213,11 +213,14 @@ describeInBrowser('the result list', () => {
     await close();
   });
 
-  it('asks again when an index completes on a drive in scope, keeping the selected row', async () => {
+  it.each([
+    ['in the app', ''],
+    ['in the quick-search window', '#tray-panel'],
+  ])('asks again %s when an index completes, keeping the selected row', async (_where, hash) => {
     const rows = portugalRows(NOW);
-    const { page, close } = await openPage({ answers: searchAnswers(NOW, rows.slice(0, 3)) });
+    const { page, close } = await openPage({ answers: searchAnswers(NOW, rows.slice(0, 3)) }, hash);
     const bridge = standInShell(page);
-    await page.getByRole('button', { name: /Search files and folders — try/ }).click();
+    if (!hash) await page.getByRole('button', { name: /Search files and folders — try/ }).click();
     await field(page).fill('Portugal');
     await options(page).nth(2).waitFor();
     await field(page).press('ArrowDown');
@@ -332,6 +335,51 @@ describeInBrowser('the Duplicates view', () => {
     await expect.poll(() => drawer.count()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describeInBrowser('a long drawer above a sheet', () => {
+  it('scrolls with the wheel, though the sheet beneath holds the page still', async () => {
+    const copies = Array.from({ length: 40 }, (_, index) => ({
+      volume_id: ARCHIVE,
+      entry_path: `Copy ${index}/clip.mov`,
+      entry_name: 'clip.mov',
+    }));
+    const group = { hashMeta: 'clip', entryName: 'clip.mov', sizeBytes: 5, extension: 'mov' };
+    const { page, close } = await openPage({
+      answers: {
+        ...searchAnswers(NOW),
+        'duplicates:forFile': copies,
+        'duplicates:list': [{ ...group, locations: copies }],
+      },
+    });
+    await page
+      .getByRole('complementary', { name: 'Drives' })
+      .getByRole('button', { name: /^Archive/ })
+      .click();
+    await page
+      .getByRole('region', { name: 'Selected drive: Archive' })
+      .getByRole('button', { name: 'More' })
+      .click();
+    await page.getByRole('menuitem', { name: 'Duplicates' }).click();
+    await page
+      .getByRole('list', { name: 'Copies of clip.mov' })
+      .getByRole('button')
+      .first()
+      .click();
+    const drawer = page.getByRole('dialog', { name: 'clip.mov' });
+    await drawer.getByText('40 devices').waitFor();
+    const box = await drawer.boundingBox();
+    await page.mouse.move(box!.x + 100, box!.y + box!.height - 100);
+    await page.mouse.wheel(0, 600);
+    await expect
+      .poll(() =>
+        page.evaluate<number>(
+          `document.querySelector('[data-entry-drawer] .drawer-body').scrollTop`,
+        ),
+      )
+      .toBeGreaterThan(0);
     await close();
   });
 });

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Copy, FolderOpen, X } from 'lucide-react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import type { DuplicateLocation } from '../../shell/bridge/records.js';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
@@ -186,6 +186,8 @@ export function EntryDrawer() {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Tab') event.stopPropagation();
   };
+  // Its own scrolling: a modal sheet beneath would take the wheel here for a scroll outside it.
+  const keepScroll = (event: SyntheticEvent) => event.stopPropagation();
 
   return (
     <Dialog.Root
@@ -206,7 +208,12 @@ export function EntryDrawer() {
           onOpenAutoFocus={onOpen}
           onCloseAutoFocus={onClose}
         >
-          <div className="drawer-frame" onKeyDown={onKeyDown}>
+          <div
+            className="drawer-frame"
+            onKeyDown={onKeyDown}
+            onWheel={keepScroll}
+            onTouchMove={keepScroll}
+          >
             {selectedFile && <DrawerContent entry={selectedFile} />}
           </div>
         </Dialog.Content>
