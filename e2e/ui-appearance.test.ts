@@ -4,7 +4,7 @@
 // axe finds nothing of moderate impact or worse. Screenshots go to test-results/look-*.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { VolumeRecord } from '../src/shell/bridge/records.js';
+import type { VolumeRecord } from '../src/shell/bridge/index.js';
 import { seriousViolations } from './lib/axe.js';
 import { describeInBrowser } from './lib/browser-suite.js';
 import { saveScreenshot } from './lib/chromium.js';

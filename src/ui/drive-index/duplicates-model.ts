@@ -1,6 +1,6 @@
 // The Duplicates view's groups: the largest files first, each copy with its drive's name and
 // whether that drive is plugged in now. Pure.
-import type { DuplicateGroup, VolumeRecord } from '../../shell/bridge/records.js';
+import type { DuplicateGroup, VolumeRecord } from '../../shell/bridge/index.js';
 import { normalizeVolumeId } from '../../shell/shared/volume-id.js';
 import { findVolume } from '../entry-details/entry-model.js';
 import { driveDisplayName } from '../lib/format.js';

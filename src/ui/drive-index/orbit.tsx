@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type Ref,
 } from 'react';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
 import { useApp } from '../store/window-store.js';

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Copy, FolderOpen, X } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
-import type { DuplicateLocation } from '../../shell/bridge/records.js';
+import type { DuplicateLocation } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { formatBytes } from '../lib/format.js';

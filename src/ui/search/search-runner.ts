@@ -2,7 +2,7 @@
 // recorded together, and answers for a key the panel has left dropped. The last recorded search
 // stays until a newer one replaces it, so the list never blanks while the user types; only a blank
 // query clears it. A refresh asks the current key again, at most once per second.
-import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { searchKey } from './panel-model.js';
 import type { Timers } from './timers.js';
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import type { SearchFilters } from '../../shell/bridge/records.js';
+import type { SearchFilters } from '../../shell/bridge/index.js';
 import { normalizeVolumeId } from '../../shell/shared/volume-id.js';
 import { getBridge } from '../bridge.js';
 import { searchKey } from './panel-model.js';
