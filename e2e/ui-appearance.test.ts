@@ -5,11 +5,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { VolumeRecord } from '../src/shell/bridge/index.js';
+import { accessStatus } from '../src/ui/test-support/records.js';
 import { seriousViolations } from './lib/axe.js';
 import { describeInBrowser } from './lib/browser-suite.js';
 import { saveScreenshot } from './lib/chromium.js';
 import { portugalRows, shelfAnswers } from './lib/drive-scenario.js';
 import { standInPages } from './lib/stand-in-pages.js';
+import { standInShell } from './lib/test-bridge.js';
 
 const NOW = Date.now();
 const SIZES = [
@@ -125,6 +127,52 @@ describeInBrowser.each(['light', 'dark'] as const)('the %s appearance', (colorSc
       await close();
     },
   );
+
+  it('keeps every gate screen readable, from welcome to the indexing step', async () => {
+    const answers = shelf(2);
+    const { page, errors, close } = await pages.open(
+      {
+        answers: {
+          ...answers,
+          'access:status': accessStatus({ state: 'signedOut', action: 'signIn', workspace: null }),
+          'volumes:list': [],
+        },
+      },
+      { viewport: SIZES[0], colorScheme, reducedMotion: 'reduce', stepTimeoutMs: 10_000 },
+    );
+    const shell = standInShell(page);
+    const screen = async (heading: string | RegExp, name: string) => {
+      await page.getByRole('heading', { name: heading }).first().waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await look(page, `${colorScheme}-gate-${name}`);
+    };
+    await screen('Every drive you own. Searchable in seconds.', 'welcome');
+    await page.getByRole('button', { name: 'I have an account' }).click();
+    await screen('Sign in to Velmora', 'account');
+    await shell.push(
+      'access:changed',
+      accessStatus({ state: 'verifyEmail', action: 'verifyEmail', workspace: null }),
+    );
+    await screen('Check your inbox', 'verify');
+    await shell.push(
+      'access:changed',
+      accessStatus({ state: 'noWorkspace', action: 'createOrJoin', workspace: null }),
+    );
+    await screen('Name your workspace', 'workspace');
+    await shell.push('drives:changed', {
+      waiting: [
+        { volumeId: 'v1', name: 'Archive' },
+        { volumeId: 'v2', name: 'Photos' },
+      ],
+      ignored: [],
+    });
+    await shell.push('access:changed', accessStatus());
+    await screen('Pick drives to map', 'drives');
+    await page.getByRole('button', { name: 'Start indexing 2 drives' }).click();
+    await screen(/Mapping your drives/, 'indexing');
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it.each([2, 33])('keeps the quick-search window readable with %i drives', async (count) => {
     const { page, errors, close } = await pages.open(
