@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ORBIT_RINGS } from './orbit-layout.js';
 import {
+  FIELD_REACH,
   MIN_DISC,
   placePlanets,
   ringRadius,
@@ -31,6 +32,9 @@ function collisions(planets: PlanetInput[], geometry: FieldGeometry): string[] {
   for (const [index, a] of placed.entries()) {
     const radiusA = ringRadius(a.ring, geometry.field);
     if (radiusA - a.disc / 2 < hubReach) found.push(`${a.key} reaches the hub`);
+    if (radiusA + a.disc / 2 > FIELD_REACH * geometry.field + 1e-9) {
+      found.push(`${a.key} reaches past the field`);
+    }
     for (const b of placed.slice(index + 1)) {
       const radiusB = ringRadius(b.ring, geometry.field);
       const reach = (a.disc + b.disc) / 2;
@@ -77,6 +81,20 @@ describe('fitting the planets into the field', () => {
     const planets = shelf([0, 90, 180, 270, 45], [56]);
     const places = placePlanets(planets, SMALL);
     expect(places.get('drive-0')!.ring).toBeGreaterThan(0);
+    expect(collisions(planets, SMALL)).toEqual([]);
+  });
+
+  it('lets the discs of a few drives grow into the room of the rings left empty', () => {
+    const planets = shelf([30, 200], [56]);
+    const crowded = shelf(
+      Array.from({ length: 10 }, (_, index) => index * 36),
+      [56],
+    );
+    const few = placePlanets(planets, SMALL);
+    const many = placePlanets(crowded, SMALL);
+    const largest = (places: Map<string, { disc: number }>) =>
+      Math.max(...[...places.values()].map((place) => place.disc));
+    expect(largest(few)).toBeGreaterThan(largest(many));
     expect(collisions(planets, SMALL)).toEqual([]);
   });
 

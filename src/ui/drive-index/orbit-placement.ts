@@ -8,6 +8,13 @@ import { ORBIT_RINGS } from './orbit-layout.js';
 export const DISC_GAP = 6;
 /** Below this a disc stops being something to press; its drive moves out a ring instead. */
 export const MIN_DISC = 14;
+/**
+ * How far from the centre a disc may reach, in field widths: the outer ring and half the ring
+ * spacing. The field is sized so this much room is clear of the stage's edges and cards.
+ */
+export const FIELD_REACH =
+  ORBIT_RINGS[ORBIT_RINGS.length - 1].size / 200 +
+  (ORBIT_RINGS[1].size - ORBIT_RINGS[0].size) / 400;
 
 export interface PlanetInput {
   key: string;
@@ -46,13 +53,23 @@ function separation(a: number, b: number, radius: number): number {
   return chord >= 2 * radius ? Math.PI : 2 * Math.asin(chord / (2 * radius));
 }
 
-/** The largest disc each ring can hold: clear of the neighbouring rings, and of the hub. */
-function ringLimits({ field, hub }: FieldGeometry): number[] {
-  const spacing = ringRadius(1, field) - ringRadius(0, field);
+/**
+ * The largest disc each ring can hold: clear of the hub, inside the field's reach, and clear of
+ * the nearest ring with drives on it. A disc no wider than the room to its nearest occupied ring, less the gap, can never meet a
+ * disc of another ring, since that one keeps within the room to its own nearest.
+ */
+function ringLimits({ field, hub }: FieldGeometry, occupied: readonly number[]): number[] {
   const hubReach = Math.hypot(hub.width / 2, hub.height / 2) + DISC_GAP;
-  return ORBIT_RINGS.map((_, ring) =>
-    Math.floor(Math.min(spacing - DISC_GAP, 2 * (ringRadius(ring, field) - hubReach))),
-  );
+  return ORBIT_RINGS.map((_, ring) => {
+    const radius = ringRadius(ring, field);
+    const room = Math.min(
+      ...occupied
+        .filter((other) => other !== ring)
+        .map((other) => Math.abs(ringRadius(other, field) - radius)),
+    );
+    const edge = 2 * (FIELD_REACH * field - radius);
+    return Math.floor(Math.min(room - DISC_GAP, 2 * (radius - hubReach), edge));
+  });
 }
 
 interface Placed {
@@ -129,14 +146,14 @@ function spreadAngles(placed: Placed[], radius: number): void {
   }
 }
 
-/** Where every planet goes in a field of this size; the inputs come most recently seen first. */
-export function placePlanets(
+/** Which ring each drive goes to, and the discs' sizes there, for rings clear of each other. */
+function assignAndFit(
   planets: readonly PlanetInput[],
   geometry: FieldGeometry,
-): Map<string, PlanetPlace> {
-  const limits = ringLimits(geometry);
+  limits: readonly number[],
+): Map<number, Placed[]> {
   const outer = ORBIT_RINGS.length - 1;
-  const places = new Map<string, PlanetPlace>();
+  const rings = new Map<number, Placed[]>();
   // The most recent first on each ring, so those moving out are the least recently seen.
   let carried: PlanetInput[] = [];
   for (let ring = 0; ring <= outer; ring++) {
@@ -158,8 +175,32 @@ export function placePlanets(
     // The outer ring takes whoever is left, at the smallest size, even when crowded.
     const placed =
       fitted ?? members.map((input) => ({ input, disc: MIN_DISC, angle: toRadians(input.angle) }));
-    spreadAngles(placed, radius);
-    for (const planet of placed) {
+    if (placed.length > 0) rings.set(ring, placed);
+  }
+  return rings;
+}
+
+/** Where every planet goes in a field of this size; the inputs come most recently seen first. */
+export function placePlanets(
+  planets: readonly PlanetInput[],
+  geometry: FieldGeometry,
+): Map<string, PlanetPlace> {
+  // First as if every ring had drives: that decides which ring each drive is on.
+  const everyRing = ORBIT_RINGS.map((_, ring) => ring);
+  const rings = assignAndFit(planets, geometry, ringLimits(geometry, everyRing));
+  // Then the discs grow into the room that empty rings leave, as far as their ring holds them.
+  const roomier = ringLimits(geometry, [...rings.keys()]);
+  const places = new Map<string, PlanetPlace>();
+  for (const [ring, placed] of rings) {
+    const radius = ringRadius(ring, geometry.field);
+    const grown = fitSizes(
+      placed.map((planet) => planet.input),
+      Math.max(MIN_DISC, roomier[ring]),
+      radius,
+    );
+    const final = grown ?? placed;
+    spreadAngles(final, radius);
+    for (const planet of final) {
       places.set(planet.input.key, { ring, angle: toDegrees(planet.angle), disc: planet.disc });
     }
   }

@@ -21,7 +21,12 @@ import {
   planetAnchor,
   planetDiameter,
 } from './orbit-layout.js';
-import { placePlanets, type FieldGeometry, type PlanetPlace } from './orbit-placement.js';
+import {
+  FIELD_REACH,
+  placePlanets,
+  type FieldGeometry,
+  type PlanetPlace,
+} from './orbit-placement.js';
 import {
   chooseLabelPlaces,
   type Box,
@@ -272,8 +277,6 @@ function FilterToggle({
 
 /** Kept between the outer discs and the stage's edges or its cards. */
 const FIELD_ROOM = 8;
-/** From the centre to the far edge of an outer disc, in field widths: ring 4 and half a disc. */
-const FIELD_REACH = ORBIT_RINGS[ORBIT_RINGS.length - 1].size / 200 + 0.04;
 const CENTRE_STEP = 8;
 
 interface StageGeometry extends FieldGeometry {
