@@ -19,6 +19,7 @@ import { useApp } from '../store/window-store.js';
 import { driveStatusLine } from './drive-state.js';
 import { DuplicatesSheet } from './duplicates-sheet.js';
 import { FileBrowserSheet } from './file-browser-sheet.js';
+import { MediaAnalysisControl } from './media-analysis-control.js';
 import { openEntryDetails } from './shared.js';
 
 function subtitle(volume: VolumeRecord): string {
@@ -198,6 +199,8 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
       </dl>
 
       {!indexing && <RecentlyIndexed volume={volume} />}
+
+      <MediaAnalysisControl volume={volume} />
 
       <div className="panel-foot">
         <p className="muted numeric">

@@ -11,6 +11,8 @@ export interface DriveWatchingOptions {
   clearProgress(volumeId: string): void;
   /** The drive was connected until now: its last-seen time moves, so "seen" means connected. */
   seen(volumeId: string): void;
+  /** The drive is gone for now (unplugged, or watching stopped): its image analysis pauses. */
+  volumeRemoved(volumeId: string): void;
   inbox: {
     plugged(volume: DetectedVolume): void;
     unplugged(volumeId: string): void;
@@ -57,6 +59,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
         options.abortIndex(volumeId);
         options.clearProgress(volumeId);
         options.seen(volumeId);
+        options.volumeRemoved(volumeId);
         options.inbox.unplugged(volumeId);
       }
       options.broadcast();
@@ -80,6 +83,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     for (const volumeId of watched) {
       options.abortIndex(volumeId);
       options.seen(volumeId);
+      options.volumeRemoved(volumeId);
     }
     watched.clear();
     options.inbox.clear();

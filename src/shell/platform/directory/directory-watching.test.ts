@@ -46,6 +46,7 @@ function startWatching() {
     abortIndex: (volumeId) => calls.push(`abort ${name(volumeId)}`),
     clearProgress: (volumeId) => calls.push(`clearProgress ${name(volumeId)}`),
     seen: (volumeId) => calls.push(`seen ${name(volumeId)}`),
+    volumeRemoved: (volumeId) => calls.push(`volumeRemoved ${name(volumeId)}`),
     inbox: {
       plugged: (volume) => {
         nameOf.set(volume.volumeId, volume.name);
@@ -84,10 +85,11 @@ describe('drive watching', () => {
     await rm(join(volumesDir, 'Later'), { recursive: true });
     await until(() => expect(calls).toContain('unplugged Later'));
     // Unplugged: last seen now, so "seen" means when it was last connected.
-    expect(calls.slice(-5)).toEqual([
+    expect(calls.slice(-6)).toEqual([
       'abort Later',
       'clearProgress Later',
       'seen Later',
+      'volumeRemoved Later',
       'unplugged Later',
       'broadcast',
     ]);
@@ -125,9 +127,10 @@ describe('drive watching', () => {
     expect(watching.follow('other')).toBe(true);
     // Every watched drive's run is aborted, the inbox emptied, then the fresh detection reports
     // the drive again as present from the start.
-    expect(calls.slice(before, before + 4)).toEqual([
+    expect(calls.slice(before, before + 5)).toEqual([
       'abort Archive',
       'seen Archive',
+      'volumeRemoved Archive',
       'clear',
       'broadcast',
     ]);
@@ -137,7 +140,13 @@ describe('drive watching', () => {
 
     expect(watching.follow(null)).toBe(true);
     expect(watchedNames()).toEqual([]);
-    expect(calls.slice(-4)).toEqual(['abort Archive', 'seen Archive', 'clear', 'broadcast']);
+    expect(calls.slice(-5)).toEqual([
+      'abort Archive',
+      'seen Archive',
+      'volumeRemoved Archive',
+      'clear',
+      'broadcast',
+    ]);
     // Not watching: a drive plugged in now is not seen.
     await mkdir(join(volumesDir, 'Unseen'));
     await new Promise((resolve) => setTimeout(resolve, 200));
