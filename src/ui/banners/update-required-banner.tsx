@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { useRequest } from '../lib/requests.js';
@@ -5,9 +6,21 @@ import { useApp } from '../store/window-store.js';
 import { requiredAction } from './update-notices.js';
 import './banners.css';
 
+/** Lets the screens keep their last lines clear of the floating banner while it shows. */
+function useReservedSpace(shown: boolean) {
+  useEffect(() => {
+    if (!shown) return;
+    document.documentElement.dataset.updateBanner = '';
+    return () => {
+      delete document.documentElement.dataset.updateBanner;
+    };
+  }, [shown]);
+}
+
 /** On every screen of the main window while the account service refuses this version. */
 export function UpdateRequiredBanner() {
   const updates = useApp((state) => state.updates);
+  useReservedSpace(updates.required);
   const act = useRequest((action: 'restart' | 'download'): Promise<unknown> =>
     action === 'restart'
       ? getBridge().updates.restartToUpdate()

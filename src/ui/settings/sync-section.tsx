@@ -32,8 +32,10 @@ function DriveRow({
   return (
     <li className="settings-row">
       <div className="settings-row-line">
-        <span className="settings-row-name">{driveName(drive)}</span>
-        <span className="settings-row-detail numeric">{driveIndexedLine(drive)}</span>
+        <span className="settings-row-text">
+          <span className="settings-row-name">{driveName(drive)}</span>
+          <span className="settings-row-detail numeric">{driveIndexedLine(drive)}</span>
+        </span>
         {workspace.role === 'admin' && !confirming && (
           <Button small onClick={() => setConfirming(true)}>
             Remove
