@@ -143,6 +143,22 @@ describe('list refresh', () => {
     expect(changes.at(-1)?.removedFrom).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe(saved);
   });
+
+  it('still forgets a removed workspace when a status listener throws', async () => {
+    let failing = false;
+    const service = makeService((status) => {
+      changes.push(status);
+      if (failing) throw new Error('listener broke');
+    });
+    service.useAccount('ada@example.com');
+    await answerList(service, [studio, archive]);
+    failing = true;
+    await answerList(service, [archive]);
+    expect(removed).toEqual([[studio]]);
+    expect(service.status()).toMatchObject({ workspaces: [archive], removedFrom: ['Studio'] });
+    // The failed listener is not mistaken for a failed refresh.
+    expect(service.status().error).toBeNull();
+  });
 });
 
 describe('leaving and deleting here', () => {

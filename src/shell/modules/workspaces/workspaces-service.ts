@@ -67,6 +67,15 @@ export function createWorkspacesService({
     return { activeId, workspaces, error, removedFrom };
   }
 
+  /** A listener that throws must not undo the step that reported: the change stands. */
+  function report(): void {
+    try {
+      onChange(status());
+    } catch (error) {
+      console.error('A workspaces listener failed:', error);
+    }
+  }
+
   function commit(
     change: Partial<StoredWorkspaces> & { removedFrom?: string[] },
     error: string | null = null,
@@ -76,28 +85,30 @@ export function createWorkspacesService({
     state = next;
     counter += 1;
     store.write({ account: state.account, activeId: state.activeId, workspaces: state.workspaces });
-    onChange(status());
+    report();
   }
 
   async function readList(): Promise<void> {
     const seen = counter;
+    let list: Workspace[];
     try {
-      const list = await client.workspaces.list();
-      if (counter !== seen) return;
-      const ids = new Set(list.map((workspace) => workspace.id));
-      const removed = state.workspaces.filter((workspace) => !ids.has(workspace.id));
-      const notices = removed
-        .filter((workspace) => !leftHere.has(workspace.id))
-        .map((workspace) => workspace.name);
-      commit({
-        workspaces: list,
-        activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
-        removedFrom: [...state.removedFrom, ...notices],
-      });
-      if (removed.length > 0) onRemoved(removed);
+      list = await client.workspaces.list();
     } catch (error) {
       if (counter === seen) commit({}, explain(error));
+      return;
     }
+    if (counter !== seen) return;
+    const ids = new Set(list.map((workspace) => workspace.id));
+    const removed = state.workspaces.filter((workspace) => !ids.has(workspace.id));
+    const notices = removed
+      .filter((workspace) => !leftHere.has(workspace.id))
+      .map((workspace) => workspace.name);
+    commit({
+      workspaces: list,
+      activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
+      removedFrom: [...state.removedFrom, ...notices],
+    });
+    if (removed.length > 0) onRemoved(removed);
   }
 
   /** Concurrent refreshes share one request, unless the state moved since it was sent. */
@@ -142,7 +153,7 @@ export function createWorkspacesService({
       const stored = store.read();
       state = { ...stored, error: null, removedFrom: [] };
       client.setWorkspace(state.activeId);
-      onChange(status());
+      report();
     },
 
     status,
@@ -169,7 +180,7 @@ export function createWorkspacesService({
 
     dismissNotice(): void {
       state = { ...state, removedFrom: [] };
-      onChange(status());
+      report();
     },
 
     create: (name: string) => forAccount(() => client.workspaces.create({ name }), adopt),
