@@ -88,12 +88,20 @@ async function openWorkspaces(page: Page): Promise<Locator> {
   return dialog;
 }
 
+/** What the tests read of page elements (this project's Node types have no DOM). */
+interface PageElement {
+  getBoundingClientRect(): { right: number };
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+}
+
 /** Whether anything in the dialog reaches past its right edge. */
 function overflows(dialog: Locator): Promise<boolean> {
-  return dialog.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const inner = Array.from(element.querySelectorAll('*'));
-    return inner.some((child) => child.getBoundingClientRect().right > box.right + 1);
+  return dialog.evaluate((node) => {
+    const element = node as unknown as PageElement;
+    const edge = element.getBoundingClientRect().right + 1;
+    return Array.from(element.querySelectorAll('*')).some(
+      (child) => child.getBoundingClientRect().right > edge,
+    );
   });
 }
 
@@ -146,7 +154,11 @@ describe('the Account dialog', () => {
     await page.setViewportSize(SMALL);
     expect(await overflows(dialog)).toBe(false);
     await saveScreenshot(page, 'settings-account-720x480');
-    await dialog.locator('.settings-dialog-body').evaluate((body) => body.scrollTo(0, 10_000));
+    await dialog
+      .locator('.settings-dialog-body')
+      .evaluate((body) =>
+        (body as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 10_000),
+      );
     await saveScreenshot(page, 'settings-account-720x480-end');
     expect(errors).toEqual([]);
     await close();
