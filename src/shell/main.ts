@@ -337,6 +337,7 @@ function readySequence(
       }
       followAccount?.(status);
     },
+    onVersionRefused: () => updates.markRequired(),
   });
   const { auth, client, store } = account;
 
@@ -404,6 +405,10 @@ function readySequence(
   followAccount = (status) => {
     followAuthSync(status);
     workspaces.followAuth(status);
+    // The auth check may meet the ended session before the gate does: the gate says so too.
+    if (status.state === 'signedOut' && status.reason === 'sessionExpired') {
+      accessGate.sessionEnded();
+    }
     void accessGate.confirm();
   };
 
