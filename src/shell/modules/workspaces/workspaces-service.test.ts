@@ -182,6 +182,27 @@ describe('leaving and deleting here', () => {
     expect(removed).toEqual([[studio]]);
   });
 
+  it('a workspace left here, joined again and then removed by an admin gives its notice', async () => {
+    const service = await known(studio, archive);
+    const members = service.members();
+    script.next('members').resolve([{ userId: 'me', email: 'ada@example.com', role: 'admin' }]);
+    await members;
+    const leaving = service.removeMember('me');
+    await flush();
+    script.next('remove').resolve(undefined);
+    await flush();
+    script.next('list').resolve([archive]);
+    expect(await leaving).toEqual({ ok: true });
+    expect(service.status().removedFrom).toEqual([]);
+
+    const joining = service.acceptInvite('https://velmora.test/invite#token=' + 'a'.repeat(24));
+    await flush();
+    script.next('accept').resolve(studio);
+    expect(await joining).toEqual({ ok: true });
+    await answerList(service, [archive]);
+    expect(service.status().removedFrom).toEqual(['Studio']);
+  });
+
   it('deleting the active workspace drops it without a notice', async () => {
     const service = await known(studio, archive);
     const deleting = service.deleteWorkspace();

@@ -126,6 +126,8 @@ export function createWorkspacesService({
 
   /** A workspace created or joined here: replaces a known one with its id, goes last, is active. */
   function adopt(workspace: Workspace): void {
+    // Joined again after leaving it here: a later removal by an admin is news again.
+    leftHere.delete(workspace.id);
     commit({
       workspaces: [...state.workspaces.filter((known) => known.id !== workspace.id), workspace],
       activeId: workspace.id,
