@@ -231,7 +231,9 @@ describe('the team road', () => {
       .getByRole('alert')
       .filter({ hasText: "Can't reach the Velmora server. Check your connection." })
       .waitFor();
-    expect(await admin.getByRole('button', { name: `Account: ${adminEmail}` }).count()).toBe(1);
+    expect(
+      await admin.evaluate(() => (globalThis as PageGlobals).velmora.auth.status()),
+    ).toMatchObject({ state: 'signedIn', email: adminEmail });
 
     // Signing out here always works; the changes that could not go up are given up.
     await dialog.getByRole('button', { name: 'Sign out', exact: true }).click();
