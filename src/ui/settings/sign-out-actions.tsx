@@ -43,7 +43,8 @@ export function SignOutActions() {
             <Button tone="danger" small disabled={busy} onClick={() => void run(confirming)}>
               Sign out
             </Button>
-            <Button small disabled={busy} onClick={() => setConfirming(null)}>
+            {/* The buttons it replaced had the focus; it stays in the question. */}
+            <Button small autoFocus disabled={busy} onClick={() => setConfirming(null)}>
               Cancel
             </Button>
           </span>
