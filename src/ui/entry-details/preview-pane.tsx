@@ -5,6 +5,7 @@ import type {
   SearchResultRow,
 } from '../../shell/bridge/records.js';
 import { getBridge } from '../bridge.js';
+import { REVEAL_LABEL } from '../lib/platform.js';
 import { Button, StatusLight } from '../components/controls.js';
 import {
   driveDisplayName,
@@ -209,7 +210,7 @@ export function PreviewPane({
       </div>
       <div className="preview-actions">
         <Button tone="primary" small disabled={!drive.connected} onClick={onReveal}>
-          Open in Finder ↵
+          {REVEAL_LABEL} ↵
         </Button>
         <Button small onClick={onShowInApp}>
           Show in Velmora {MODIFIER_SIGN}↵

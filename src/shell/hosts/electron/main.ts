@@ -24,7 +24,7 @@ import { selectDriveSources } from '../../platform/storage-source.js';
 import { contentSecurityPolicy } from '../../platform/web/web-server.js';
 import { contentType, findPageFile } from '../../platform/web/static-files.js';
 import { noUpdater } from '../../platform/web/web-platform.js';
-import { systemTimers } from '../../shared/index.js';
+import { logFolderName, logToFile, systemTimers } from '../../shared/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
@@ -95,6 +95,10 @@ async function main() {
   void electron.app.whenReady().then(() => servePage(electron.protocol, pageDir));
 
   const autoUpdater = development ? null : await loadUpdater();
+  const dataDir = process.env.VELMORA_DATA_DIR
+    ? resolveDataDir()
+    : electron.app.getPath('userData');
+  logToFile({ folder: path.join(dataDir, logFolderName(development)) });
   runShell({
     app: createElectronApp(electron),
     windows,
@@ -106,7 +110,7 @@ async function main() {
     updater: autoUpdater ? createElectronUpdater(autoUpdater) : noUpdater,
     handlers: router,
     drives: selectDriveSources(),
-    dataDir: process.env.VELMORA_DATA_DIR ? resolveDataDir() : electron.app.getPath('userData'),
+    dataDir,
     development,
     os: process.platform,
     hostName: hostname,

@@ -24,7 +24,7 @@ import {
   noUpdater,
 } from '../../platform/web/web-platform.js';
 import { createWebServer } from '../../platform/web/web-server.js';
-import { systemTimers } from '../../shared/index.js';
+import { logFolderName, logToFile, systemTimers } from '../../shared/index.js';
 
 export const DEFAULT_WEB_PORT = 5124;
 
@@ -55,6 +55,7 @@ async function main() {
     return;
   }
   const { lock } = attempt;
+  logToFile({ folder: path.join(dataDir, logFolderName(development)) });
 
   const router = createRequestRouter();
   const token = env.VELMORA_WEB_TOKEN?.trim() || randomBytes(24).toString('base64url');

@@ -7,7 +7,7 @@ import { createRequestRouter } from '../../bridge/router.js';
 import { createAuthService } from '../auth/auth-service.js';
 import { registerAuthHandlers } from '../auth/handlers.js';
 import { createSessionStore } from '../auth/session-store.js';
-import { createTestCipher } from '../auth/test-fixtures/test-cipher.js';
+import { createTestCipher } from '../auth/test-support/test-cipher.js';
 import { registerWorkspacesHandlers } from '../workspaces/handlers.js';
 import { createWorkspaceFile } from '../workspaces/workspace-file.js';
 import { createWorkspacesService } from '../workspaces/workspaces-service.js';

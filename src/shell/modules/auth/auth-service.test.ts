@@ -6,9 +6,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthService, type AuthClient } from './auth-service.js';
 import { CANNOT_REACH_SERVER, explain } from './explain.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import { createFakeClock, type FakeClock } from './test-fixtures/fake-clock.js';
-import { createScript, flush, networkFailure } from './test-fixtures/scripted.js';
-import { createTestCipher } from './test-fixtures/test-cipher.js';
+import { createFakeClock, type FakeClock } from '../../shared/test-support/fake-clock.js';
+import { createScript, flush, networkFailure } from './test-support/scripted.js';
+import { createTestCipher } from './test-support/test-cipher.js';
 import type { AuthStatus } from './types.js';
 
 const ada = { email: 'ada@example.com', emailVerified: true };

@@ -6,7 +6,7 @@ import { createClockOffsetSaver, readClockOffset } from './clock-offset.js';
 import { readDeviceId } from './device-id.js';
 import { userFilePath } from './private-file.js';
 import { createSessionStore } from './session-store.js';
-import { createTestCipher } from './test-fixtures/test-cipher.js';
+import { createTestCipher } from './test-support/test-cipher.js';
 
 const confirmed = {
   lastConfirmedAt: 1234,

@@ -5,10 +5,10 @@ import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { createDatabases, resetInterruptedVolumes } from '../db/index.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
 import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
-import { tempFolder } from './test-fixtures/folders.js';
+import { tempFolder } from './test-support/folders.js';
 
 const VOLUME = 'vol-crash';
-const child = resolveEntryPoint(import.meta.url, './test-fixtures/index-child');
+const child = resolveEntryPoint(import.meta.url, './test-support/index-child');
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((f) => f()));
 

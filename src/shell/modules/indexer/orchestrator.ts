@@ -1,7 +1,9 @@
+// Longer than most files here: the worker runs, the main-thread stages and live watching of a
+// drive all read and write the same per-drive state, which this one closure keeps in one place.
 import { randomUUID } from 'node:crypto';
 import { buildDriveFingerprint } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestHandler, RequestHandlerPort, WindowView } from '../../platform/ports.js';
 import { MAX_RECENT } from './recent-searches.js';
 import { registerSearchIpc } from './search-ipc.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 import type { SearchScope } from './types.js';
 
 interface Setup {

@@ -8,7 +8,7 @@ import {
   runSearch,
 } from './search-queries.js';
 import { openDB, type Connection } from '../db/index.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 import type { SearchFilterInput, SearchScope } from './types.js';
 
 const OPEN: SearchScope = { hiddenVolumes: [] };

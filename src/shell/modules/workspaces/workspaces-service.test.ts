@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ApiError } from '@velmora/contracts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspacesStatus } from '../../bridge/records.js';
-import { createScript, flush, networkFailure } from '../auth/test-fixtures/scripted.js';
+import { createScript, flush, networkFailure } from '../auth/test-support/scripted.js';
 import type { Workspace } from '../auth/types.js';
 import { createDesktopWorkspaces } from './desktop-workspaces.js';
 import { inviteTokenFrom } from './invite-token.js';
