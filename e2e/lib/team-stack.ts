@@ -78,8 +78,8 @@ export interface TeamMachine {
 
 export interface TeamStack {
   service: TestService;
-  /** A new machine whose shell runs in the browser host. */
-  machine(name: string): Promise<TeamMachine>;
+  /** A new machine whose shell runs in the browser host, with extra environment if given. */
+  machine(name: string, env?: NodeJS.ProcessEnv): Promise<TeamMachine>;
   stop(): Promise<void>;
 }
 
@@ -92,7 +92,7 @@ export async function startTeamStack(
   const machines: TeamMachine[] = [];
   return {
     service,
-    async machine(name) {
+    async machine(name, env = {}) {
       const folder = path.join(root, name);
       const volumesDir = path.join(folder, 'Volumes');
       mkdirSync(volumesDir, { recursive: true });
@@ -104,6 +104,7 @@ export async function startTeamStack(
         VELMORA_WEB_PORT: '0',
         VELMORA_WEB_TOKEN: randomBytes(16).toString('hex'),
         VELMORA_API_URL: line.url,
+        ...env,
       });
       const machine = { url: host.url, volumesDir, line, host };
       machines.push(machine);
