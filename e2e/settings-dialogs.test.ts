@@ -74,6 +74,13 @@ async function openMain(extra: Record<string, unknown> = {}, viewport = LARGE) {
   return { ...opened, shell: standInShell(opened.page) };
 }
 
+const memberText = (dialog: Locator, email: string) =>
+  dialog
+    .getByRole('list', { name: 'Members' })
+    .getByRole('listitem')
+    .filter({ hasText: email })
+    .innerText();
+
 async function openAccount(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Account: ana@example.com' }).click();
   const dialog = page.getByRole('dialog', { name: 'Account' });
@@ -210,6 +217,28 @@ describe('the Account dialog', () => {
 
     await dialog.getByRole('combobox', { name: 'Role of bo@example.com' }).selectOption('admin');
     await expect.poll(() => shell.calls('workspaces:changeRole')).toEqual([['u2', 'admin']]);
+    await close();
+  });
+
+  it('drops the admin controls once its own role comes back as member', async () => {
+    const { page, shell, close } = await openMain();
+    const dialog = await openAccount(page);
+    await dialog.getByRole('combobox', { name: 'Role of ana@example.com' }).selectOption('member');
+    await expect.poll(() => shell.calls('workspaces:changeRole')).toEqual([['u1', 'member']]);
+    // The shell's re-read list refreshes the workspaces, which now give the account's new role.
+    await shell.setAnswer('workspaces:members', {
+      ok: true,
+      workspaceId: WORKSPACE.id,
+      members: [{ ...MEMBERS[0], role: 'member' }, ...MEMBERS.slice(1)],
+    });
+    await shell.push(
+      'workspaces:changed',
+      workspacesStatus({ workspaces: [{ ...WORKSPACE, role: 'member' }] }),
+    );
+    await expect.poll(() => dialog.getByRole('combobox').count()).toBe(0);
+    expect(await dialog.getByLabel('Email to invite').count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: 'Delete workspace…' }).count()).toBe(0);
+    expect(await memberText(dialog, 'ana@example.com')).toMatch(/\(you\)\s+Member/);
     await close();
   });
 
