@@ -18,7 +18,7 @@ import {
 } from '@velmora/account-service';
 import { createDatabases, type Databases } from '../src/shell/modules/db/index.js';
 import { stampOwn } from '../src/shell/modules/drive-decisions/index.js';
-import { queue } from '../src/shell/modules/sync/outbox.js';
+import { queue } from '../src/shell/modules/outbox/index.js';
 import {
   applyPulledPage,
   createSyncService,

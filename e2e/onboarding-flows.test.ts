@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { VelmoraBridge } from '../src/shell/bridge/catalogue.js';
+import type { VelmoraBridge } from '../src/shell/bridge/index.js';
 import { generateTree } from '../bench/lib/tree.js';
 import { describeInBrowser } from './lib/browser-suite.js';
 import { launchChromium, RESULTS_DIR } from './lib/chromium.js';

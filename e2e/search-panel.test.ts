@@ -163,7 +163,9 @@ describeInBrowser('in-app search', () => {
     expect(stack.reveals().length).toBe(before);
     const preview = main.getByRole('complementary', { name: 'Preview' });
     await preview.getByText(/^Drive offline · last seen/).waitFor();
-    expect(await preview.getByRole('button', { name: /Open in file manager/ }).isDisabled()).toBe(true);
+    expect(await preview.getByRole('button', { name: /Open in file manager/ }).isDisabled()).toBe(
+      true,
+    );
     await shot(main, 'app-offline-result');
     await field().press('Control+Enter');
     await dialog().waitFor({ state: 'hidden' });

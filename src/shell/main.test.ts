@@ -13,7 +13,8 @@ import {
 } from '@velmora/account-service';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestRouter, type RequestRouter } from './bridge/router.js';
+import { createRequestRouter, REQUEST_CHANNELS, type RequestRouter } from './bridge/index.js';
+import { MEDIA_ANALYSIS_ENABLED } from './shared/build-switches.js';
 import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
 import { runShell } from './main.js';
 import type { ShellTimers } from './platform/shell-platform.js';
@@ -206,6 +207,18 @@ describe('ready sequence', () => {
       'setInterval 5000',
     ]);
     expect(platform.log).not.toContain('drives:watch');
+  });
+
+  it('registers exactly one handler for every request channel of the catalogue', () => {
+    const { platform } = startMachine();
+    platform.fireReady();
+    const registered = platform.log
+      .filter((line) => line.startsWith('handle '))
+      .map((line) => line.slice('handle '.length));
+    // Turning a drive's analysis on needs the analysis service, absent while its switch is off.
+    const unwired = MEDIA_ANALYSIS_ENABLED ? [] : ['media:setEnabled'];
+    const channels = Object.keys(REQUEST_CHANNELS).filter((channel) => !unwired.includes(channel));
+    expect(registered.sort()).toEqual(channels.sort());
   });
 
   it('answers the shell-owned channels', async () => {

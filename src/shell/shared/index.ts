@@ -5,6 +5,13 @@ export { execFileAsync, type ExecFileResult } from './exec-file.js';
 export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
 export { systemTimers } from './timers.js';
 export {
+  searchFilters,
+  searchFiltersSchema,
+  type SearchFilters,
+  type SearchFiltersInput,
+  type SearchKind,
+} from './search-filters.js';
+export {
   createLogger,
   logFolderName,
   logToFile,

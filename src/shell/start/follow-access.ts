@@ -1,6 +1,6 @@
 // Every change of the access gate: the windows and the tray learn the new state, drive watching
 // follows the workspace it allows, and sync hears of a new workspace or of pushing allowed again.
-import type { AccessStatus } from '../bridge/records.js';
+import type { AccessStatus } from '../bridge/index.js';
 import { withLine } from '../modules/access/index.js';
 import type { DriveWatching } from '../modules/drive-detection/index.js';
 import type { SyncService } from '../modules/sync/index.js';

@@ -1,7 +1,7 @@
 // Indexing phase: drive watching and the volume channels, the progress snapshot, the window
 // fan-out, the index orchestrator, the drive prompt and inbox, and the search channels. The
 // orchestrator comes before the inbox, which indexes through it.
-import { handleTyped } from '../bridge/router.js';
+import { handleTyped } from '../bridge/index.js';
 import {
   createDriveServices,
   createDriveWatching,
@@ -15,11 +15,12 @@ import {
   registerDrivesHandlers,
 } from '../modules/drive-decisions/index.js';
 import {
+  applyLiveSyncBatch,
   createIndexOrchestrator,
   createProgressSnapshot,
+  createWatcherPool,
   indexStorage,
 } from '../modules/indexer/index.js';
-import { applyLiveSyncBatch, createWatcherPool } from '../modules/indexer/live-sync/index.js';
 import {
   buildCloneNotification,
   createFanOut,

@@ -1,5 +1,5 @@
 // First phase: the main window, the window broadcast it joins first, and the native banners.
-import type { SelectionPayload } from '../bridge/records.js';
+import type { SelectionPayload } from '../bridge/index.js';
 import { createNotifications, type Notifications } from '../modules/notifications/index.js';
 import {
   createMainWindow,

@@ -1,6 +1,6 @@
 // What the ready workspace lets the shell show. The gate and the sync service are made late in
 // the ready sequence; until then every reader behaves as if nothing were allowed.
-import type { VolumeRecord } from '../bridge/records.js';
+import type { VolumeRecord } from '../bridge/index.js';
 import type { AccessGate } from '../modules/access/index.js';
 import { listVolumes, type Connection } from '../modules/db/index.js';
 import { decideDrive, hiddenVolumes } from '../modules/drive-decisions/index.js';

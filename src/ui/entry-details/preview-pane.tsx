@@ -1,9 +1,5 @@
 import { useEffect, useState } from 'react';
-import type {
-  DuplicateLocation,
-  FolderStats,
-  SearchResultRow,
-} from '../../shell/bridge/records.js';
+import type { DuplicateLocation, FolderStats, SearchResultRow } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { REVEAL_LABEL } from '../lib/platform.js';
 import { Button, StatusLight } from '../components/controls.js';

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import type { ElectronApi, ElectronAutoUpdater } from '../../platform/electron/electron-api.js';

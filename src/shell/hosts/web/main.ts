@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import { selectDriveSources } from '../../platform/storage-source.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError } from '@velmora/contracts';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AccessStatus } from '../../bridge/records.js';
+import type { AccessStatus } from '../../bridge/index.js';
 import { createSessionStore, type SessionStore } from '../auth/session-store.js';
 import { createFakeClock, type FakeClock } from '../../shared/test-support/fake-clock.js';
 import { createScript, flush, networkFailure } from '../auth/test-support/scripted.js';

@@ -1,6 +1,6 @@
 // Decides, for each drive plugged in while drives are watched, whether it is indexed at once,
 // waits for the user's answer (Index or Never), or is left alone; records the answers.
-import type { DriveAnswer, DriveInboxStatus } from '../../bridge/records.js';
+import type { DriveAnswer, DriveInboxStatus } from '../../bridge/index.js';
 import type { Connection } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { decideDrive, ignoredVolumes, stampIgnored, stampOwn } from './registry.js';

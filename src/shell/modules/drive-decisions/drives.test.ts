@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthStatus } from '../../bridge/records.js';
+import type { AuthStatus } from '../../bridge/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { createTestData, type TestData } from '../sync/test-support/data.js';
 import { createDriveInbox, type DriveInboxStatus } from './drive-inbox.js';

@@ -1,4 +1,4 @@
-import type { AuthStatus } from '../../bridge/records.js';
+import type { AuthStatus } from '../../bridge/index.js';
 
 /** What each account change means for the machine's synced data (the sync service's side). */
 export interface SyncAccountEvents {

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { PluggedVolumeRecord, VolumeRecord } from '../../bridge/records.js';
-import { handleTyped } from '../../bridge/router.js';
+import type { PluggedVolumeRecord, VolumeRecord } from '../../bridge/index.js';
+import { handleTyped } from '../../bridge/index.js';
 import type { DesktopPort, RequestHandlerPort } from '../../platform/ports.js';
 import { toFullPath } from '../../shared/index.js';
 

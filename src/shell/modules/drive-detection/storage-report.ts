@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type { StorageRecord, StorageReportSource } from '../../platform/ports.js';
-import type { PluggedVolumeRecord } from '../../bridge/records.js';
+import type { PluggedVolumeRecord } from '../../bridge/index.js';
 import type { CloneRecord, VolumeSize } from './types.js';
 import { withResolvedVolumeIds, type VolumeIdResolver } from './volume-id.js';
 

@@ -6,7 +6,7 @@ import type {
   MediaStatus,
   PluggedVolumeRecord,
   VolumeRecord,
-} from '../../bridge/records.js';
+} from '../../bridge/index.js';
 import type { WindowView } from '../../platform/ports.js';
 import type { OutcomeInfo, OutcomePhase, OutcomeStatus } from './outcome.js';
 

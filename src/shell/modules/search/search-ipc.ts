@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort, WindowView } from '../../platform/ports.js';
 import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './duplicates.js';
 import { resolveSearchFilters } from './filters.js';
@@ -10,7 +11,7 @@ import {
   listVolumeEntries,
   runSearch,
 } from './search-queries.js';
-import type { SearchFilterInput, SearchResultRow, SearchScope } from './types.js';
+import type { SearchResultRow, SearchScope } from './types.js';
 
 export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
@@ -57,7 +58,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     });
   }
 
-  ipc.handle('search:query', (rawText: unknown, filters?: SearchFilterInput) => {
+  handleTyped(ipc, 'search:query', (rawText, filters) => {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
@@ -66,52 +67,57 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     return rows;
   });
 
-  ipc.handle('search:facets', (rawText: unknown, filters?: SearchFilterInput) => {
+  handleTyped(ipc, 'search:facets', (rawText, filters) => {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
     return countSearchFacets(searchDb, rawText, scope, resolved);
   });
 
-  ipc.handle('search:volumeEntries', (volumeId: unknown) =>
+  handleTyped(ipc, 'search:volumeEntries', (volumeId) =>
     showsDrive(volumeId) ? listVolumeEntries(searchDb, volumeId) : [],
   );
 
-  ipc.handle('search:folderStats', (volumeId: unknown, folderPath: unknown) =>
+  handleTyped(ipc, 'search:folderStats', (volumeId, folderPath) =>
     showsDrive(volumeId) && typeof folderPath === 'string'
       ? folderStats(searchDb, volumeId, folderPath)
       : null,
   );
 
-  ipc.handle('search:recentlyIndexed', (volumeId: unknown) =>
+  handleTyped(ipc, 'search:recentlyIndexed', (volumeId) =>
     showsDrive(volumeId) ? listRecentlyIndexed(searchDb, volumeId) : [],
   );
 
-  ipc.handle('duplicates:list', () => {
+  handleTyped(ipc, 'duplicates:list', () => {
     const scope = searchScope();
     return scope ? findAllDuplicates(searchDb, scope) : [];
   });
 
-  ipc.handle('duplicates:forFile', (hashMeta: unknown) => {
+  handleTyped(ipc, 'duplicates:forFile', (hashMeta) => {
     const scope = searchScope();
     return scope ? findDupeLocationsForFile(searchDb, hashMeta, scope) : [];
   });
 
-  ipc.handle('search:recent', () => {
+  handleTyped(ipc, 'search:recent', () => {
     const workspaceId = readyWorkspace();
     return workspaceId ? listRecentSearches(appDb, workspaceId) : [];
   });
 
-  ipc.handle('search:saveRecent', (rawText: unknown) => {
+  handleTyped(ipc, 'search:saveRecent', (rawText) => {
     const workspaceId = readyWorkspace();
     const scope = searchScope();
     if (!workspaceId || !scope || typeof rawText !== 'string') return;
     // Whatever chips were on: it counts if it finds anything the user can see.
-    const found = countSearchFacets(searchDb, rawText, scope, resolveSearchFilters(null, [])).all;
+    const found = countSearchFacets(
+      searchDb,
+      rawText,
+      scope,
+      resolveSearchFilters(undefined, []),
+    ).all;
     saveRecentSearch(appDb, workspaceId, rawText, found, now());
   });
 
-  ipc.handle('search:clearRecent', () => {
+  handleTyped(ipc, 'search:clearRecent', () => {
     const workspaceId = readyWorkspace();
     if (workspaceId) clearRecentSearches(appDb, workspaceId);
   });

@@ -46,10 +46,11 @@ function matchText(rawText: unknown): string {
   return typeof rawText === 'string' ? buildFtsQuery(rawText) : '';
 }
 
-/** What the facet counts depend on: the match and every filter but the kind chip. */
+/** What the facet counts depend on: the match, the scope and every filter but the kind chip. */
 function countsKey(match: string, scope: SearchScope, filters: ResolvedSearchFilters): string {
-  const { video, overOneGb, volumeIds = null } = filters;
-  return JSON.stringify([match, scope.hiddenVolumes, video, overOneGb, volumeIds]);
+  const { kind: _kind, ...counted } = filters;
+  const byName = Object.entries(counted).sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify([match, scope.hiddenVolumes, byName]);
 }
 
 /** At most 50 matches by name or description, best first, with the matched parts of the name marked. */

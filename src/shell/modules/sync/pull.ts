@@ -5,7 +5,7 @@ import { isApiError, type PullPage, type WorkspaceVolume } from '@velmora/contra
 import type { Connection } from '../db/index.js';
 import { addPulled, localVolumes } from '../drive-decisions/index.js';
 import { syncSentence } from './gated.js';
-import { dropSuperseded } from './outbox.js';
+import { dropSuperseded } from '../outbox/index.js';
 import { dropRemovedDrives, forgetPulled, pullCursor, type ApplyPageArgs } from './pulled.js';
 import type { SyncState } from './sync-state.js';
 

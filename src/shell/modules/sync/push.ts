@@ -7,7 +7,7 @@ import type { Connection } from '../db/index.js';
 import { ownVolumes, type OwnVolume } from '../drive-decisions/index.js';
 import { loadDriveRun, saveDriveRun, type DriveRun } from './drive-runs.js';
 import { syncSentence } from './gated.js';
-import { confirm, pendingCount, queueSnapshot, readChunk } from './outbox.js';
+import { confirm, pendingCount, queueSnapshot, readChunk } from '../outbox/index.js';
 import type { SyncState } from './sync-state.js';
 import { skipDescription } from './texts.js';
 

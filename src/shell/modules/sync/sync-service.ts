@@ -10,11 +10,11 @@ import {
   type PushBody,
   type WorkspaceVolume,
 } from '@velmora/contracts';
-import type { ActionResult, SyncStatus } from '../../bridge/records.js';
+import type { ActionResult, SyncStatus } from '../../bridge/index.js';
 import { systemTimers, type Timers } from '../auth/index.js';
 import type { Connection } from '../db/index.js';
+import { queueWholeDrive } from '../outbox/index.js';
 import { syncSentence } from './gated.js';
-import { queueWholeDrive } from './outbox.js';
 import { createPuller } from './pull.js';
 import {
   forgetPulled,

@@ -2,10 +2,10 @@
 // generation, and the reports. A purge bumps the generation, so that a push or pull in flight
 // across it stops instead of writing back what it forgot.
 import { isApiError, type WorkspaceVolume } from '@velmora/contracts';
-import type { SyncStatus } from '../../bridge/records.js';
+import type { SyncStatus } from '../../bridge/index.js';
 import type { Connection } from '../db/index.js';
 import { ownVolumes } from '../drive-decisions/index.js';
-import { pendingCount } from './outbox.js';
+import { pendingCount } from '../outbox/index.js';
 import { ownDrivesOf } from './pulled.js';
 
 export const NOT_A_MEMBER_REPORT_MS = 60_000;

@@ -1,5 +1,5 @@
-import type { SearchSeed, SelectionPayload } from '../../bridge/records.js';
-import { handleTyped } from '../../bridge/router.js';
+import type { SearchSeed, SelectionPayload } from '../../bridge/index.js';
+import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort } from '../../platform/ports.js';
 import type { QuickSearchWindow } from './quick-search-window.js';
 

@@ -1,7 +1,5 @@
-import { userFilePath } from '../auth/private-file.js';
-import { describe } from '../auth/records.js';
-import type { AuthStatus, Workspace } from '../auth/types.js';
-import type { WorkspacesStatus } from '../../bridge/records.js';
+import { userFilePath, describe, type AuthStatus, type Workspace } from '../auth/index.js';
+import type { WorkspacesStatus } from '../../bridge/index.js';
 import { createWorkspaceFile } from './workspace-file.js';
 import { createWorkspacesService, type WorkspacesClient } from './workspaces-service.js';
 

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { deleteFile, writePrivateFile } from '../auth/private-file.js';
-import { describe, isObject, readWorkspace } from '../auth/records.js';
-import type { Workspace } from '../auth/types.js';
+import {
+  deleteFile,
+  writePrivateFile,
+  describe,
+  isObject,
+  readWorkspace,
+  type Workspace,
+} from '../auth/index.js';
 
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError } from '@velmora/contracts';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WorkspacesStatus } from '../../bridge/records.js';
+import type { WorkspacesStatus } from '../../bridge/index.js';
 import { createScript, flush, networkFailure } from '../auth/test-support/scripted.js';
 import type { Workspace } from '../auth/types.js';
 import { createDesktopWorkspaces } from './desktop-workspaces.js';

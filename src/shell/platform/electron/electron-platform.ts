@@ -1,7 +1,7 @@
 // The desktop app's adapters over the Electron API object. Each takes the object as an argument,
 // so the logic is tested against a small fake of it.
-import { bridgeLayout, REQUEST_CHANNELS } from '../../bridge/catalogue.js';
-import type { BridgeAnswer } from '../../bridge/router.js';
+import { bridgeLayout, REQUEST_CHANNELS } from '../../bridge/index.js';
+import type { BridgeAnswer } from '../../bridge/index.js';
 import type {
   AppPort,
   DesktopPort,

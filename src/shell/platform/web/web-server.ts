@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeAnswer } from '../../bridge/router.js';
+import type { BridgeAnswer } from '../../bridge/index.js';
 import { bridgeScript } from './bridge-script.js';
 import { contentType, findPageFile } from './static-files.js';
 

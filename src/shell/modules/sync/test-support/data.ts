@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabases, type Connection, type Databases } from '../../db/index.js';
-import { queue } from '../outbox.js';
+import { queue } from '../../outbox/index.js';
 
 export interface TestData extends Databases {
   appDb: Connection;

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { PushEntry } from '@velmora/contracts';
 
 // This machine's index changes waiting to be pushed. One row per path: the latest operation
 // wins. Rows carry no file data; a push reads the current `file_hashes` row.
@@ -11,20 +12,6 @@ export interface QueueStamp {
   indexedAt: number;
   runId: string;
 }
-
-export type PushEntry =
-  | { op: 'delete'; path: string; indexedAt: number }
-  | {
-      op: 'upsert';
-      path: string;
-      type: 'file' | 'dir';
-      name: string;
-      sizeBytes: number;
-      extension: string | null;
-      mtime: number | null;
-      hashMeta: string | null;
-      indexedAt: number;
-    };
 
 /** Identifies a row as read, so a confirmation leaves a row re-queued since then alone. */
 export interface OutboxRowKey {
