@@ -3,7 +3,7 @@
 // and what a person sees at both window sizes.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Member, SyncStatus, WorkspacesStatus } from '../src/shell/bridge/records.js';
+import type { Member, SyncStatus, WorkspacesStatus } from '../src/shell/bridge/index.js';
 import { formatDateTime } from '../src/ui/lib/format.js';
 import { seriousViolations } from './lib/axe.js';
 import { saveScreenshot } from './lib/chromium.js';

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VelmoraBridge } from '../src/shell/bridge/catalogue.js';
+import type { VelmoraBridge } from '../src/shell/bridge/index.js';
 import { seriousViolations } from './lib/axe.js';
 import { launchChromium, saveScreenshot } from './lib/chromium.js';
 import { startTeamStack, type TeamMachine, type TeamStack } from './lib/team-stack.js';

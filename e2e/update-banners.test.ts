@@ -1,7 +1,7 @@
 // The update notices in Chromium over the stand-in shell, whose update status can be any state:
 // the ready card with "Later" per version, and the required banner on every screen.
 import { describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../src/shell/bridge/records.js';
+import type { UpdateStatus } from '../src/shell/bridge/index.js';
 import { accessStatus } from '../src/ui/test-support/records.js';
 import { seriousViolations } from './lib/axe.js';
 import { saveScreenshot } from './lib/chromium.js';

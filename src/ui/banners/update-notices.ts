@@ -1,4 +1,4 @@
-import type { UpdateStatus } from '../../shell/bridge/records.js';
+import type { UpdateStatus } from '../../shell/bridge/index.js';
 
 /** The ready card: a downloaded update not put off for its version, unless one is required. */
 export function showsUpdateReady(updates: UpdateStatus, dismissed: string | null): boolean {

@@ -1,5 +1,5 @@
 import { useId, type FormEvent } from 'react';
-import type { ActionResult } from '../../shell/bridge/records.js';
+import type { ActionResult } from '../../shell/bridge/index.js';
 import { useRequest } from '../lib/requests.js';
 import { Button } from './controls.js';
 import './single-field-form.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthStatus, SyncStatus, WorkspacesStatus } from '../../shell/bridge/records.js';
+import type { AuthStatus, SyncStatus, WorkspacesStatus } from '../../shell/bridge/index.js';
 import { formatDateTime } from '../lib/format.js';
 import {
   accountMonogram,

@@ -5,7 +5,7 @@ import type {
   SyncStatus,
   WorkspaceRef,
   WorkspacesStatus,
-} from '../../shell/bridge/records.js';
+} from '../../shell/bridge/index.js';
 import { formatDateTime, formatLocalCount, monogram } from '../lib/format.js';
 
 export function signedInEmail(auth: AuthStatus): string | null {

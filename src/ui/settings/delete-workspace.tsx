@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import type { WorkspaceRef } from '../../shell/bridge/records.js';
+import type { WorkspaceRef } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { useRequest } from '../lib/requests.js';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ActionResult, Member } from '../../shell/bridge/records.js';
+import type { ActionResult, Member } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { useRequest } from '../lib/requests.js';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useState } from 'react';
-import type { Member, WorkspaceRef } from '../../shell/bridge/records.js';
+import type { Member, WorkspaceRef } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { FAILED_REQUEST } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
