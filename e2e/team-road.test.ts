@@ -140,6 +140,15 @@ describe('the team road', () => {
     await heading(mate, 'Pick drives to map').waitFor();
     await mate.getByRole('button', { name: 'Skip for now' }).click();
 
+    // A search runs once per query: it looks after the first pull has brought the drive in.
+    await expect
+      .poll(
+        async () =>
+          (await mate.evaluate(() => (globalThis as PageGlobals).velmora.sync.status())).drives
+            .length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await mate.getByRole('button', { name: /^Search files and folders/ }).click();
     await mate.getByRole('combobox', { name: 'Search files and folders' }).fill('IMG_4242');
     await mate
