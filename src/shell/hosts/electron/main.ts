@@ -24,7 +24,9 @@ import { selectDriveSources } from '../../platform/storage-source.js';
 import { contentSecurityPolicy } from '../../platform/web/web-server.js';
 import { contentType, findPageFile } from '../../platform/web/static-files.js';
 import { noUpdater } from '../../platform/web/web-platform.js';
-import { logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+import { createLogger, logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+
+const logger = createLogger('host');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
@@ -124,6 +126,6 @@ async function main() {
 
 // Awaited, so that the scheme is registered before Electron reports ready.
 await main().catch((error) => {
-  console.error('Velmora failed to start:', error);
+  logger.error('Velmora failed to start', error);
   process.exit(1);
 });

@@ -24,7 +24,9 @@ import {
   noUpdater,
 } from '../../platform/web/web-platform.js';
 import { createWebServer } from '../../platform/web/web-server.js';
-import { logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+import { createLogger, logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+
+const logger = createLogger('host');
 
 export const DEFAULT_WEB_PORT = 5124;
 
@@ -122,6 +124,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`Velmora failed to start: ${error instanceof Error ? error.message : error}`);
+  logger.error('Velmora failed to start', error);
   process.exit(1);
 });

@@ -9,6 +9,9 @@ import {
   type ConfirmedSession,
 } from '../auth/index.js';
 import { deriveAccessStatus } from './access-status.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('access');
 
 export const CONFIRM_EVERY_MS = 15 * 60_000;
 
@@ -118,7 +121,7 @@ export function createAccessGate({
   function confirm(): Promise<void> {
     if (running === null) {
       running = confirmation()
-        .catch((error) => console.error('The access confirmation failed:', describe(error)))
+        .catch((error) => logger.error('The access confirmation failed', describe(error)))
         .finally(() => {
           running = null;
         });

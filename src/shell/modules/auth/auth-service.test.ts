@@ -207,7 +207,7 @@ describe('a version the service refuses', () => {
 
 describe('signing out', () => {
   it('clears the session here even when the service is unreachable', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     restored();
     const auth = makeService();
     await completeStartup(auth);
@@ -218,8 +218,8 @@ describe('signing out', () => {
     await signingOut;
     expect(existsSync(file)).toBe(false);
     expect(auth.status()).toEqual({ state: 'signedOut' });
-    expect(warn.mock.calls[0][0]).toBe(
-      'Sign-out could not reach the server; the session was cleared locally.',
+    expect(warn.mock.calls[0][0]).toMatch(
+      /WARN {2}\[auth\] Sign-out could not reach the server; the session was cleared locally\. /,
     );
     warn.mockRestore();
   });

@@ -143,7 +143,7 @@ describe('clock offset', () => {
     save(5000);
     save(5500);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0][0]).toBe("Couldn't save the clock offset");
+    expect(error.mock.calls[0][0]).toMatch(/ERROR \[auth\] Couldn't save the clock offset /);
     error.mockRestore();
   });
 });

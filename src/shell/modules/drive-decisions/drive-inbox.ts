@@ -4,6 +4,9 @@ import type { DriveAnswer, DriveInboxStatus } from '../../bridge/index.js';
 import type { Connection } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { decideDrive, ignoredVolumes, stampIgnored, stampOwn } from './registry.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('drive-decisions');
 
 export type { DriveAnswer, DriveInboxStatus };
 
@@ -16,7 +19,7 @@ export interface DriveInboxOptions {
   /** The sync service's `driveStamped`. */
   stamped(volumeId: string): void;
   onChange(status: DriveInboxStatus): void;
-  log?: (...parts: unknown[]) => void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface DriveInbox {
@@ -30,7 +33,7 @@ export interface DriveInbox {
 
 export function createDriveInbox(options: DriveInboxOptions): DriveInbox {
   const { appDb, workspace } = options;
-  const log = options.log ?? console.error;
+  const log = options.log ?? logger.error;
   const connected = new Map<string, DetectedVolume>();
   /** Names seen since start; they outlive an unplug. */
   const seenNames = new Map<string, string>();

@@ -4,6 +4,9 @@ import type { MountFolderWatcher, StorageRecord } from '../../platform/ports.js'
 import { isOnExternalDrive, readVolumeSize } from './storage-report.js';
 import type { CloneRecord, DetectedVolume, VolumeSize } from './types.js';
 import type { VolumeIdResolver } from './volume-id.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('drive-detection');
 
 /** Waits after a failed look-up; metadata of a new mount appears one to three seconds late. */
 export const ENRICH_RETRIES = 8;
@@ -95,7 +98,7 @@ export function createDriveDetectionService({
       try {
         handler(...args);
       } catch (error) {
-        console.error('Drive detection handler failed:', error);
+        logger.error('Drive detection handler failed', error);
       }
     }
   }
@@ -151,7 +154,7 @@ export function createDriveDetectionService({
     mounted.set(mountPoint, token);
     if (!ready) initial.add(mountPoint);
     addVolume(mountPoint, token).catch((error) =>
-      console.error(`Failed to add the volume at ${mountPoint}:`, error),
+      logger.error('Failed to add a plugged volume', error),
     );
   }
 

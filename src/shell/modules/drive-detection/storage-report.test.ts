@@ -29,7 +29,9 @@ describe('createStorageReport', () => {
     });
     expect(await report.getPluggedVolumes()).toEqual([]);
     expect(await report.getResolvedPluggedVolumes(() => [])).toEqual([]);
-    expect(log).toHaveBeenCalledWith('Failed to fetch volumes:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/ERROR \[drive-detection\] Failed to fetch volumes /),
+    );
   });
 
   it('lists only external volumes, with ids and what each clone copies', async () => {

@@ -3,6 +3,9 @@ import type { StorageRecord, StorageReportSource } from '../../platform/ports.js
 import type { PluggedVolumeRecord } from '../../bridge/index.js';
 import type { CloneRecord, VolumeSize } from './types.js';
 import { withResolvedVolumeIds, type VolumeIdResolver } from './volume-id.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('drive-detection');
 
 /** Keeps out the machine's own disk and every mounted disk image. */
 export function isOnExternalDrive(record: StorageRecord): boolean {
@@ -46,7 +49,7 @@ export function createStorageReport({
     try {
       return await source.readStorageReport();
     } catch (error) {
-      console.error('Failed to fetch volumes:', error);
+      logger.error('Failed to fetch volumes', error);
       return [];
     }
   }

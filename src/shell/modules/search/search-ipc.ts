@@ -12,6 +12,9 @@ import {
   runSearch,
 } from './search-queries.js';
 import type { SearchResultRow, SearchScope } from './types.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('search');
 
 export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
@@ -53,7 +56,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
       try {
         window.send('search:dupes', findDupeGroups(searchDb, fingerprints, scope));
       } catch (error) {
-        console.error('Failed to look up duplicates of search results:', error);
+        logger.error('Failed to look up duplicates of search results', error);
       }
     });
   }

@@ -26,6 +26,9 @@ import {
 } from './pulled.js';
 import { createPusher } from './push.js';
 import { createSyncState } from './sync-state.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('sync');
 
 export const PUSH_DELAY_MS = 5000;
 export const PUSH_RETRY_MS = 60_000;
@@ -60,7 +63,7 @@ export interface SyncServiceOptions {
    * confirmations, status counts); a turn of the event loop unless a caller needs another.
    */
   yieldTurn?: () => Promise<void>;
-  log?: (...parts: unknown[]) => void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface SyncService {
@@ -86,7 +89,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   const delayMs = options.delayMs ?? PUSH_DELAY_MS;
   const retryMs = options.retryMs ?? PUSH_RETRY_MS;
   const pullEveryMs = options.pullEveryMs ?? PULL_EVERY_MS;
-  const log = options.log ?? console.error;
+  const log = options.log ?? logger.error;
 
   const state = createSyncState({
     appDb,

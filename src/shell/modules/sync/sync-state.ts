@@ -42,7 +42,7 @@ export function createSyncState({
   onChange: (status: SyncStatus) => void;
   onNotAMember: (workspaceId: string) => void;
   now: () => number;
-  log: (...parts: unknown[]) => void;
+  log: (message: string, detail?: unknown) => void;
 }): SyncState {
   const notAMemberAt = new Map<string, number>();
 

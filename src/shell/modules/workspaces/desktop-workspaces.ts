@@ -2,6 +2,9 @@ import { userFilePath, describe, type AuthStatus, type Workspace } from '../auth
 import type { WorkspacesStatus } from '../../bridge/index.js';
 import { createWorkspaceFile } from './workspace-file.js';
 import { createWorkspacesService, type WorkspacesClient } from './workspaces-service.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('workspaces');
 
 export interface DesktopWorkspacesOptions {
   client: WorkspacesClient;
@@ -38,7 +41,7 @@ export function createDesktopWorkspaces({
         if (status.problem === null) {
           service
             .refresh()
-            .catch((error) => console.error('Failed to refresh workspaces:', describe(error)));
+            .catch((error) => logger.error('Failed to refresh workspaces', describe(error)));
         }
       } else if (status.reason !== 'sessionExpired') {
         service.clear();

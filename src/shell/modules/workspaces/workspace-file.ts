@@ -7,6 +7,9 @@ import {
   readWorkspace,
   type Workspace,
 } from '../auth/index.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('workspaces');
 
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {
@@ -47,7 +50,7 @@ export function createWorkspaceFile(filePath: string): WorkspaceFile {
         if (activeId === null && workspaces.length === 0) deleteFile(filePath);
         else writePrivateFile(filePath, JSON.stringify({ account, activeId, workspaces }, null, 2));
       } catch (error) {
-        console.error("Couldn't save the workspaces:", describe(error));
+        logger.error("Couldn't save the workspaces", describe(error));
       }
     },
   };

@@ -23,6 +23,9 @@ import type {
   ElectronBrowserWindow,
   ElectronMenuItemOptions,
 } from './electron-api.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('electron');
 
 /** The channel the preload asks, once, for the bridge layout. */
 export const LAYOUT_CHANNEL = 'velmora:layout';
@@ -249,11 +252,11 @@ export function registerElectronBridge(
   {
     dispatch,
     isOurSender,
-    log = console.error,
+    log = logger.warn,
   }: {
     dispatch: (channel: string, args: unknown) => Promise<BridgeAnswer>;
     isOurSender: (sender: unknown) => boolean;
-    log?: (...parts: unknown[]) => void;
+    log?: (message: string, detail?: unknown) => void;
   },
 ): void {
   for (const channel of Object.keys(REQUEST_CHANNELS)) {

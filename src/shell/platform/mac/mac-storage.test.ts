@@ -43,8 +43,7 @@ describe('the macOS storage report', () => {
       });
       expect(await storage.getPluggedVolumes()).toEqual([]);
       expect(log).toHaveBeenCalledWith(
-        'Failed to fetch volumes:',
-        expect.objectContaining({ code: 'ENOENT' }),
+        expect.stringMatching(/ERROR \[drive-detection\] Failed to fetch volumes .*ENOENT/s),
       );
     },
   );
