@@ -73,7 +73,7 @@ export function createAccessGate({
       try {
         listener(next);
       } catch (error) {
-        console.error('An access listener failed:', describe(error));
+        logger.error('An access listener failed', describe(error));
       }
     }
   }

@@ -1,5 +1,6 @@
 import type { MembersAnswer, WorkspacesStatus } from '../../bridge/index.js';
 import {
+  describe,
   explain,
   type ActionResult,
   type Member,
@@ -7,7 +8,10 @@ import {
   type WorkspaceRole,
 } from '../auth/index.js';
 import { inviteTokenFrom } from './invite-token.js';
+import { createLogger } from '../../shared/index.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
+
+const logger = createLogger('workspaces');
 
 export const NO_INVITE_TOKEN = 'Paste the invite link or code from the email.';
 export const CHOOSE_A_WORKSPACE = 'Choose a workspace first.';
@@ -77,7 +81,7 @@ export function createWorkspacesService({
     try {
       onChange(status());
     } catch (error) {
-      console.error('A workspaces listener failed:', error);
+      logger.error('A workspaces listener failed', describe(error));
     }
   }
 

@@ -4,7 +4,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../../shared/index.js';
 import type { SafeStoragePort } from '../ports.js';
+
+const logger = createLogger('web');
 
 const VERSION = 1;
 const KEY_BYTES = 32;
@@ -69,7 +72,7 @@ export function createDataFolderSafeStorage(keyPath: string): SafeStoragePort {
         return true;
       } catch (error) {
         // A data folder that cannot hold the key: the session lasts until quit, as without a keychain.
-        console.error("Couldn't prepare the session key:", (error as Error).message);
+        logger.error("Couldn't prepare the session key", (error as Error).message);
         unavailable = true;
         return false;
       }
