@@ -32,7 +32,7 @@ export function DeleteWorkspace({ workspace }: { workspace: WorkspaceRef }) {
         Every member loses access, and the drives published to it are deleted from the workspace.
       </p>
       <p>This can't be undone. Drives stay indexed on the machines they're plugged into.</p>
-      <label htmlFor={fieldId} className="visually-hidden">
+      <label htmlFor={fieldId} className="field-label">
         Type the workspace name to confirm
       </label>
       <input
