@@ -69,7 +69,14 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
 
 export async function startSearchStack(
   drives: Record<string, DriveTree>,
-  { indexTimeoutMs = 60_000 }: { indexTimeoutMs?: number } = {},
+  {
+    indexTimeoutMs = 60_000,
+    env = {},
+  }: {
+    indexTimeoutMs?: number;
+    /** More of the shell's environment, for example the media-analysis switch. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<SearchStack> {
   // The test run builds the page once before every file; a benchmark run may need it here.
   buildPageIfStale();
@@ -109,6 +116,7 @@ export async function startSearchStack(
       VELMORA_WEB_PORT: '0',
       VELMORA_WEB_TOKEN: token,
       VELMORA_API_URL: service.url,
+      ...env,
     });
     host = started;
     const origin = new URL(started.url).origin;
