@@ -360,6 +360,53 @@ describeInBrowser('the Drive Index', () => {
     await close();
   });
 
+  it('names the folders the last index could not read, and says when the disk is full', async () => {
+    const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
+    const bridge = standInShell(page);
+    await page
+      .getByRole('complementary', { name: 'Drives' })
+      .getByRole('button', { name: /^Archive/ })
+      .click();
+    const panel = page.getByRole('region', { name: 'Selected drive: Archive' });
+    await panel.getByText('index up to date').waitFor();
+    expect(await panel.getByText(/could not be read/).count()).toBe(0);
+
+    const archive = (changes: object) =>
+      threeDrives(NOW).map((volume) =>
+        volume.volumeId === ARCHIVE ? { ...volume, ...changes } : volume,
+      );
+    await bridge.push(
+      'volumes:update',
+      archive({
+        unreadableFolders: 14,
+        unreadableExamples: [
+          'Clients/Private',
+          'Projects 2019/Shoots/Lis…/Selects/Raw camera originals',
+          'System Volume Information',
+        ],
+      }),
+    );
+    await panel
+      .getByText(
+        '14 folders could not be read: Clients/Private, Projects 2019/Shoots/Lis…/Selects/Raw camera originals, System Volume Information and 11 more',
+      )
+      .waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, 'ui-unreadable-folders');
+    await page.setViewportSize(SMALL);
+    await saveScreenshot(page, 'ui-unreadable-folders-720x480');
+    await page.setViewportSize(LARGE);
+
+    await bridge.push(
+      'volumes:update',
+      archive({ status: 'error', lastError: 'The disk holding the index is full.' }),
+    );
+    await panel.getByText('index failed: The disk holding the index is full.').waitFor();
+    await saveScreenshot(page, 'ui-disk-full');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('browses a drive of 200 000 entries in a virtualised tree', async () => {
     const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
     await page

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { driveRowSize, driveTotals, notIndexedRows, sortDriveRows } from './drive-list.js';
-import { driveState, driveStatusLine } from './drive-state.js';
+import { driveState, driveStatusLine, unreadableLine } from './drive-state.js';
 import { buildFileTree, visibleRows } from './file-tree.js';
 import { chooseLabelPlaces } from './label-placement.js';
 import { assignRings, fnv1a, orbitAngle, planetDiameter } from './orbit-layout.js';
@@ -132,6 +132,25 @@ describe('drive state', () => {
       text,
       error,
     });
+  });
+});
+
+describe('unreadable folders line', () => {
+  it.each([
+    [0, [], null],
+    [1, ['Private'], '1 folder could not be read: Private'],
+    [3, ['A', 'B', 'C'], '3 folders could not be read: A, B, C'],
+    [1200, ['A', 'B', 'C'], '1,200 folders could not be read: A, B, C and 1,197 more'],
+  ] as const)('%d folders, named %j', (count, examples, line) => {
+    expect(
+      unreadableLine(
+        volumeRecord({
+          volumeId: 'v1',
+          unreadableFolders: count,
+          unreadableExamples: [...examples],
+        }),
+      ),
+    ).toBe(line);
   });
 });
 

@@ -16,7 +16,7 @@ import {
 } from '../lib/format.js';
 import { useKeyedAnswer, useRequest } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
-import { driveStatusLine } from './drive-state.js';
+import { driveStatusLine, unreadableLine } from './drive-state.js';
 import { FileBrowserSheet } from './file-browser-sheet.js';
 import { MediaAnalysisControl } from './media-analysis-control.js';
 import { openEntryDetails } from './shared.js';
@@ -135,6 +135,7 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
   const name = driveDisplayName(volume);
   const indexing = connected && volume.status === 'indexing';
   const statusLine = driveStatusLine(volume, connected);
+  const unreadable = unreadableLine(volume);
 
   return (
     <section className="card selected-drive" aria-label={`Selected drive: ${name}`}>
@@ -162,6 +163,7 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
       ) : (
         <p className={`panel-status ${statusLine.error ? 'alert' : ''}`}>{statusLine.text}</p>
       )}
+      {!indexing && unreadable && <p className="panel-status panel-unreadable">{unreadable}</p>}
 
       <dl className="panel-figures">
         <div>

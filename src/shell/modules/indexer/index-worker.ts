@@ -1,11 +1,15 @@
 // The index worker thread: runs the worker pipeline for one volume on connections of its own and
 // reports by message. It is stopped by terminating the thread, never by a message.
 import { parentPort, workerData } from 'node:worker_threads';
+import { createLogger } from '../../shared/index.js';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
-import { errorMessage, runPipeline, workerPipeline } from './pipeline.js';
+import { failureSentence, isDiskFull } from './failures.js';
+import { runPipeline, workerPipeline } from './pipeline.js';
+import { unreadableReport } from './steps/walk.js';
 import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 
+const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -24,9 +28,16 @@ try {
     walkStartedAt: result.walkStartedAt,
     runId: result.runId,
     stats: result.stats,
+    unreadable: unreadableReport(result.unreadablePaths),
   });
 } catch (error) {
-  post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });
+  logger.error(`The index of ${data.volumeId} failed`, error);
+  post({
+    type: 'pipeline:error',
+    volumeId: data.volumeId,
+    error: failureSentence(error),
+    diskFull: isDiskFull(error),
+  });
 } finally {
   try {
     closeVolumeDB(data.volumeId);

@@ -7,8 +7,8 @@ import {
   type Workspace,
   type WorkspaceRole,
 } from '../auth/index.js';
-import { inviteTokenFrom } from './invite-token.js';
 import { createLogger } from '../../shared/index.js';
+import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
 
 const logger = createLogger('workspaces');
@@ -85,15 +85,34 @@ export function createWorkspacesService({
     }
   }
 
+  const stored = ({ account, activeId, workspaces }: StoredWorkspaces): StoredWorkspaces => ({
+    account,
+    activeId,
+    workspaces,
+  });
+
+  /**
+   * Every change of the state: the file first, so that a change the disk refused leaves the state
+   * as it was and reaches the caller as a `FileNotSaved`. With `saveOrLog` the change is made
+   * all the same (leaving an account must not wait for a disk), and the failure only logged.
+   */
   function commit(
     change: Partial<StoredWorkspaces> & { removedFrom?: string[] },
     error: string | null = null,
+    saveOrLog = false,
   ) {
     const next: State = { ...state, ...change, error };
+    if (JSON.stringify(stored(next)) !== JSON.stringify(stored(state))) {
+      try {
+        store.write(stored(next));
+      } catch (failure) {
+        if (!saveOrLog) throw failure;
+        logger.error("Couldn't save the workspaces", failure);
+      }
+    }
     if (next.activeId !== state.activeId) client.setWorkspace(next.activeId);
     state = next;
     counter += 1;
-    store.write({ account: state.account, activeId: state.activeId, workspaces: state.workspaces });
     report();
   }
 
@@ -112,11 +131,17 @@ export function createWorkspacesService({
     const notices = removed
       .filter((workspace) => !leftHere.has(workspace.id))
       .map((workspace) => workspace.name);
-    commit({
-      workspaces: list,
-      activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
-      removedFrom: [...state.removedFrom, ...notices],
-    });
+    try {
+      commit({
+        workspaces: list,
+        activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
+        removedFrom: [...state.removedFrom, ...notices],
+      });
+    } catch (error) {
+      // The disk refused the new list: the state stays as it was, and says why.
+      commit({}, explain(error));
+      return;
+    }
     if (removed.length > 0) onRemoved(removed);
   }
 
@@ -173,13 +198,13 @@ export function createWorkspacesService({
     useAccount(email: string): void {
       if (email === state.account) return;
       ownUserId = null;
-      commit({ account: email, activeId: null, workspaces: [], removedFrom: [] });
+      commit({ account: email, activeId: null, workspaces: [], removedFrom: [] }, null, true);
     },
 
     /** The user's own sign-out: forget the account's workspaces. */
     clear(): void {
       ownUserId = null;
-      commit({ account: null, activeId: null, workspaces: [], removedFrom: [] });
+      commit({ account: null, activeId: null, workspaces: [], removedFrom: [] }, null, true);
     },
 
     select(id: string): void {
