@@ -1,5 +1,6 @@
 import { Pause, Play, Search } from 'lucide-react';
 import { KeyCap } from '../components/controls.js';
+import { FOCUS_HOME_ATTRIBUTE } from '../lib/layers.js';
 import { QUICK_SEARCH_SHORTCUT } from '../lib/platform.js';
 import { AccountButton, WorkspaceButton } from '../settings/index.js';
 import { useApp } from '../store/window-store.js';
@@ -13,6 +14,7 @@ export function Header({ paused, onTogglePaused }: { paused: boolean; onTogglePa
         type="button"
         className="search-button"
         aria-keyshortcuts="Meta+Shift+D Control+Shift+D"
+        {...{ [FOCUS_HOME_ATTRIBUTE]: '' }}
         onClick={() => setSearchOpen(true)}
       >
         <Search className="icon" aria-hidden="true" />
