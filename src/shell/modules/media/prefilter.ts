@@ -5,11 +5,14 @@
 import type { Connection } from '../db/index.js';
 import { VEC0_K_MAX, vectorBytes } from './vec0.js';
 
-/** Shards of every prefilter table: a vector's shard is its rowid modulo this. */
-export const PREFILTER_SHARDS = 4;
+/**
+ * Shards of every prefilter table: a vector's shard is its rowid modulo this, stored with it, so
+ * another count would need every prefilter built again.
+ */
+export const PREFILTER_SHARDS = 8;
 
 /** Candidates taken per shard, as a multiple of the neighbours asked for. */
-export const CANDIDATE_FACTOR = 8;
+export const CANDIDATE_FACTOR = 4;
 
 export interface Neighbour {
   rowid: number;

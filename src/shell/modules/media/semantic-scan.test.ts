@@ -40,7 +40,7 @@ function unitVector(): Float32Array {
   return vector.map((value) => value / norm);
 }
 
-/** 400 unit vectors: with k = 20 every shard's candidates are all of its 100 rows. */
+/** 400 unit vectors: with k = 20 every shard's candidates are all of its 50 rows. */
 function storeVectors(write: (rowid: number, vector: Float32Array) => void): void {
   db.transaction(() => {
     for (let rowid = 1; rowid <= 400; rowid++) write(rowid, unitVector());
