@@ -106,3 +106,11 @@ it('fails a scan of a missing table with its error, and the pool goes on', async
   ).rejects.toThrow(/vec_gone/);
   expect(await pool.scan(table, unitVector(), 20)).toHaveLength(20);
 });
+
+it('fails the scan, instead of waiting, when its workers cannot open the database', async () => {
+  const table = withPrefilter();
+  // A folder where the database file should be.
+  pool = createScanPool(() => db, dir);
+  await expect(pool.scan(table, unitVector(), 20)).rejects.toThrow('Could not open the database');
+  await expect(pool.scan(table, unitVector(), 20)).rejects.toThrow('Could not open the database');
+});

@@ -36,6 +36,8 @@ export interface ShardScan {
 export type ShardScanAnswer =
   { id: number; neighbours: Neighbour[] } | { id: number; error: string };
 
+export const SCAN_WORKER_STOPPED = 'A scan worker stopped';
+
 const shards = Array.from({ length: PREFILTER_SHARDS }, (_, shard) => shard);
 
 export function scanShard(searchDb: Connection, scan: ShardScan): Neighbour[] {
@@ -88,13 +90,20 @@ export function createScanPool(searchDb: () => Connection, searchDbPath: string)
         if ('error' in answer) waiting?.reject(new Error(answer.error));
         else waiting?.resolve(answer.neighbours);
       });
-      worker.on('error', (error) => {
-        for (const waiting of pending.values()) waiting.reject(error);
-        pending.clear();
-        workers = [];
-      });
+      worker.on('error', (error) => fail(worker, error));
+      worker.on('exit', () => fail(worker, new Error(SCAN_WORKER_STOPPED)));
       return worker;
     });
+  };
+
+  // A worker that failed or ended fails the scans in flight; the next scan starts a new pool.
+  const fail = (worker: Worker, error: Error) => {
+    if (!workers.includes(worker)) return;
+    const stopping = workers;
+    workers = [];
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+    for (const other of stopping) void other.terminate();
   };
 
   const ask = (worker: Worker, scan: Omit<ShardScan, 'id'>) =>
