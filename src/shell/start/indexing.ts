@@ -53,6 +53,7 @@ export function startIndexing(context: PhaseContext): IndexingPhase {
     createDetection: () => driveServices.createDetection(),
     abortIndex: (volumeId) => orchestrator.abort(volumeId),
     clearProgress: (volumeId) => progress.clear(volumeId),
+    seen: (volumeId) => orchestrator.markSeen(volumeId),
     volumeRemoved: (volumeId) => media.volumeRemoved(volumeId),
     inbox: {
       plugged: (volume) => driveInbox.plugged(volume),

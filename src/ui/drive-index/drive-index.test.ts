@@ -51,6 +51,25 @@ describe('orbit placement', () => {
     expect(Object.fromEntries(rings)).toEqual({ a: 0, b: 2, z: 4 });
   });
 
+  it('counts a plugged-in drive as seen now, ahead of drives seen earlier and never-seen ones', () => {
+    const volumes = [
+      volumeRecord({ volumeId: 'drawer', lastSeenAt: NOW - HOUR }),
+      volumeRecord({ volumeId: 'old-record', lastSeenAt: NOW - 30 * 24 * HOUR }),
+      volumeRecord({ volumeId: 'fresh', lastSeenAt: null }),
+      volumeRecord({ volumeId: 'unplugged-now', lastSeenAt: NOW }),
+      volumeRecord({ volumeId: 'away', lastSeenAt: NOW - 2 * HOUR }),
+    ];
+    const rings = assignRings(volumes, { 'old-record': true, fresh: true });
+    // Five seen drives in order: the two plugged in (by id), then by the time last seen.
+    expect(Object.fromEntries(rings)).toEqual({
+      fresh: 0,
+      'old-record': 1,
+      'unplugged-now': 2,
+      drawer: 3,
+      away: 4,
+    });
+  });
+
   it.each([
     [null, 32],
     [0, 32],

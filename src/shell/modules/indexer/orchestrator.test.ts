@@ -297,6 +297,29 @@ describe('abort and stop', () => {
     expect(volumeRow()).toMatchObject({ status: 'interrupted', index_started_at: null });
   });
 
+  it('moves the last-seen time when the drive leaves, and tells the windows', async () => {
+    writeTree(root, { 'a.txt': 1 });
+    let clock = 1_000;
+    const updates: string[] = [];
+    const t = orchestrator({
+      now: () => clock,
+      onVolumeUpdate: (volumeId) => updates.push(volumeId),
+    });
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    expect(volumeRow()).toMatchObject({ last_seen_at: 1_000, first_seen_at: 1_000 });
+    // Hours later the drive is unplugged: seen then, not when its index was scheduled.
+    clock = 5 * 3_600_000;
+    const before = updates.length;
+    t.o.abort(VOLUME);
+    t.o.markSeen(VOLUME);
+    expect(volumeRow()).toMatchObject({ last_seen_at: 5 * 3_600_000, status: 'done' });
+    expect(updates.length).toBeGreaterThan(before);
+    // A drive this Mac never scheduled has no row to move; nothing fails.
+    expect(() => t.o.markSeen('never-indexed')).not.toThrow();
+  });
+
   it('leaves a finished, watched drive done on abort, and ignores a late stop', async () => {
     writeTree(root, { 'a.txt': 1 });
     const t = orchestrator();

@@ -99,6 +99,8 @@ export interface IndexOrchestrator {
   abort(volumeId: string): void;
   /** The user's Stop: ends a running or queued index; a finished one keeps its watcher. */
   stop(volumeId: string): void;
+  /** The drive was connected until now (unplugged, or no longer watched). */
+  markSeen(volumeId: string): void;
   applyLiveSync(batch: LiveSyncBatch): void;
   /** The records with what could not be stored of their latest transitions. */
   withUnsaved(records: VolumeRecord[]): VolumeRecord[];
@@ -403,6 +405,10 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       const hadJob = pool.abort(volumeId) || wasWaiting || wasFinishing;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
+    },
+
+    markSeen(volumeId) {
+      transition(volumeId, { lastSeenAt: now() });
     },
 
     stop(volumeId) {

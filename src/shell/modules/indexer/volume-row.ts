@@ -16,6 +16,7 @@ export type VolumeChanges = Partial<
     | 'totalFolders'
     | 'unreadableFolders'
     | 'unreadableExamples'
+    | 'lastSeenAt'
   >
 >;
 
@@ -30,6 +31,7 @@ const COLUMNS: Record<keyof VolumeChanges, string> = {
   totalFolders: 'total_folders',
   unreadableFolders: 'unreadable_folders',
   unreadableExamples: 'unreadable_examples',
+  lastSeenAt: 'last_seen_at',
 };
 
 export interface VolumeRowWriter {
