@@ -36,7 +36,7 @@ export interface ShardScan {
 export type ShardScanAnswer =
   { id: number; neighbours: Neighbour[] } | { id: number; error: string };
 
-export const SCAN_WORKER_STOPPED = 'A scan worker stopped';
+const SCAN_WORKER_STOPPED = 'A scan worker stopped';
 
 const shards = Array.from({ length: PREFILTER_SHARDS }, (_, shard) => shard);
 
