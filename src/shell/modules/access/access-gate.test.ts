@@ -1,3 +1,5 @@
+// The access gate's derivation table, confirmations, expiry and online timer with a fake clock.
+// Longer than most: one table per rule, all over the same scripted account and workspaces.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// The account service of the shell against a scripted client and a fake clock: start-up, each
+// operation and the recheck. Longer than most: the cases share one scripted client and session file.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// The workspaces service against a scripted client: refreshes, stale answers, leaving, removal
+// and the workspaces file. Longer than most: the cases share one client script and file.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
