@@ -16,6 +16,7 @@ const LARGE = { width: 1280, height: 800 };
 const SMALL = { width: 720, height: 480 };
 const WORKSPACE = READY.workspace!;
 const FAILED = 'Something went wrong. Try again.';
+const DAY = 24 * 3_600_000;
 
 const pages = standInPages();
 
@@ -61,6 +62,10 @@ function answers(extra: Record<string, unknown> = {}): Record<string, unknown> {
     'workspaces:delete': { ok: true },
     'sync:removeDrive': { ok: true },
     'auth:signOutEverywhere': { ok: true },
+    'workspaces:invitations': [
+      { id: 'i1', email: 'cy@example.com', createdAt: NOW - 3_600_000, expiresAt: NOW + DAY },
+    ],
+    'workspaces:withdrawInvitation': null,
     ...extra,
   };
 }
@@ -190,6 +195,7 @@ describe('the Account dialog', () => {
       dialog.getByRole('button', { name: 'Leave' }),
       dialog.getByLabel('Email to invite'),
       dialog.getByRole('button', { name: 'Delete workspace…' }),
+      dialog.getByRole('list', { name: 'Open invitations' }),
     ]) {
       expect(await control.count()).toBe(0);
     }
@@ -268,6 +274,28 @@ describe('the Account dialog', () => {
       .waitFor();
     expect(await dialog.getByText('Invite sent to', { exact: false }).count()).toBe(0);
     await saveScreenshot(page, 'settings-invite-failed');
+    await close();
+  });
+
+  it('lists the open invitations, withdraws one, and reads them again after an invite', async () => {
+    const { page, shell, close } = await openMain();
+    const dialog = await openAccount(page);
+    const list = dialog.getByRole('list', { name: 'Open invitations' });
+    const row = list.getByRole('listitem').filter({ hasText: 'cy@example.com' });
+    expect(await row.innerText()).toContain(`expires ${formatDateTime(NOW + DAY)}`);
+    await shell.setAnswer('workspaces:invitations', []);
+    await row.getByRole('button', { name: 'Withdraw the invitation to cy@example.com' }).click();
+    await expect.poll(() => shell.calls('workspaces:withdrawInvitation')).toEqual([['i1']]);
+    await list.waitFor({ state: 'detached' });
+
+    const asked = (await shell.calls('workspaces:invitations')).length;
+    await shell.setAnswer('workspaces:invitations', [
+      { id: 'i2', email: 'di@example.com', createdAt: NOW, expiresAt: NOW + 7 * DAY },
+    ]);
+    await dialog.getByLabel('Email to invite').fill('di@example.com');
+    await dialog.getByRole('button', { name: 'Invite' }).click();
+    await list.getByText('di@example.com').waitFor();
+    expect(await shell.calls('workspaces:invitations')).toHaveLength(asked + 1);
     await close();
   });
 
@@ -533,6 +561,14 @@ const ACTIONS: {
     },
   },
   {
+    name: 'Withdraw',
+    channel: 'workspaces:withdrawInvitation',
+    open: openAccount,
+    async start(dialog) {
+      return dialog.getByRole('button', { name: 'Withdraw the invitation to cy@example.com' });
+    },
+  },
+  {
     name: 'Sign out of all devices',
     channel: 'auth:signOutEverywhere',
     open: openAccount,
@@ -597,6 +633,7 @@ describe('hostile names and addresses', () => {
           workspaceId: 'wh',
           members: [MEMBERS[0], { userId: 'u9', email, role: 'member' }],
         },
+        'workspaces:invitations': [{ id: 'i9', email, createdAt: NOW, expiresAt: NOW + DAY }],
       },
       SMALL,
     );
@@ -605,6 +642,7 @@ describe('hostile names and addresses', () => {
     expect(await dialog.getByRole('heading', { name: `Members of ${name}` }).count()).toBe(1);
     expect(await dialog.getByRole('combobox', { name: `Role of ${email}` }).count()).toBe(1);
     expect(await dialog.getByRole('list', { name: `Drives in ${name}` }).count()).toBe(1);
+    await dialog.getByRole('list', { name: 'Open invitations' }).getByText(email).waitFor();
     expect(await page.locator('script:not([src])').count()).toBe(0);
     expect(await overflows(dialog)).toBe(false);
     await saveScreenshot(page, `settings-hostile-${_case.replace(/\s/g, '-')}`);

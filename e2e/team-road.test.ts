@@ -128,6 +128,15 @@ describe('the team road', () => {
     await dialog
       .getByText(`Invite sent to ${mateEmail}. The link works once, for 7 days.`)
       .waitFor();
+    const invitations = dialog.getByRole('list', { name: 'Open invitations' });
+    await invitations.getByText(mateEmail).waitFor();
+    // A second invitation, sent to the wrong address, is withdrawn again.
+    const wrong = `wrong-${process.pid}@example.com`;
+    await dialog.getByLabel('Email to invite').fill(wrong);
+    await dialog.getByRole('button', { name: 'Invite' }).click();
+    await invitations.getByText(wrong).waitFor();
+    await invitations.getByRole('button', { name: `Withdraw the invitation to ${wrong}` }).click();
+    await invitations.getByText(wrong).waitFor({ state: 'detached' });
     expect(await seriousViolations(admin)).toEqual([]);
     await look(admin, 'account-admin');
     await closeDialog(admin);

@@ -4,7 +4,7 @@ import { SingleFieldForm } from '../components/single-field-form.js';
 import { inviteSentLine } from './account-model.js';
 
 /** An admin invites by e-mail; the line under the form says where the link went. */
-export function InviteForm({ onInvited }: { onInvited?(): void }) {
+export function InviteForm({ onInvited }: { onInvited(): void }) {
   const [email, setEmail] = useState('');
   const [sentTo, setSentTo] = useState<string | null>(null);
   return (
@@ -28,7 +28,7 @@ export function InviteForm({ onInvited }: { onInvited?(): void }) {
         }}
         onSent={(text) => {
           setSentTo(text);
-          onInvited?.();
+          onInvited();
         }}
       />
       {sentTo !== null && (

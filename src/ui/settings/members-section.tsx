@@ -6,6 +6,7 @@ import { useApp } from '../store/window-store.js';
 import { sameAccount } from './account-model.js';
 import { DeleteWorkspace } from './delete-workspace.js';
 import { InviteForm } from './invite-form.js';
+import { OpenInvitations } from './invitations.js';
 import { MemberRow } from './member-row.js';
 
 /**
@@ -44,6 +45,14 @@ export function MembersSection({ workspace }: { workspace: WorkspaceRef }) {
   const ownEmail = useApp((state) => (state.auth.state === 'signedIn' ? state.auth.email : null));
   const [alert, setAlert] = useState<string | null>(null);
   const { members, reread } = useMembers(workspace.id, admin, setAlert);
+  // Removing a member also withdraws their invitations: both lists are read again.
+  const [invitationsRound, setInvitationsRound] = useState(0);
+  const invitationsChanged = useCallback(() => setInvitationsRound((value) => value + 1), []);
+  const membersChanged = useCallback(() => {
+    reread();
+    invitationsChanged();
+  }, [reread, invitationsChanged]);
+  const clearAlert = useCallback(() => setAlert(null), []);
   const headingId = useId();
 
   return (
@@ -63,7 +72,7 @@ export function MembersSection({ workspace }: { workspace: WorkspaceRef }) {
               admin={admin}
               onStart={() => setAlert(null)}
               onError={setAlert}
-              onChanged={reread}
+              onChanged={membersChanged}
             />
           ))}
         </ul>
@@ -73,7 +82,15 @@ export function MembersSection({ workspace }: { workspace: WorkspaceRef }) {
           {alert}
         </p>
       )}
-      {admin && <InviteForm />}
+      {admin && <InviteForm onInvited={invitationsChanged} />}
+      {admin && (
+        <OpenInvitations
+          round={invitationsRound}
+          onStart={clearAlert}
+          onError={setAlert}
+          onChanged={invitationsChanged}
+        />
+      )}
       {admin && <DeleteWorkspace workspace={workspace} />}
     </section>
   );
