@@ -49,6 +49,27 @@ const FOLDER_TOTAL = `
 // the path acts as a wildcard, letter case counts, and the lookup uses the index.
 const subtreeBounds = (path: string): [string, string] => [`${path}/`, `${path}0`];
 
+/** Deletes one path and everything below it from the search database and queues the deletes. */
+function deleteSearchSubtree(
+  searchDb: Connection,
+  volumeId: string,
+  relativePath: string,
+  stamp: QueueStamp,
+): void {
+  const [from, to] = subtreeBounds(relativePath);
+  // Two statements, not one with OR: each then seeks the unique key instead of scanning the drive.
+  const removed = [
+    ...(prepared(searchDb, DELETE_SEARCH_ROW).pluck().all(volumeId, relativePath) as string[]),
+    ...(prepared(searchDb, DELETE_SEARCH_SUBTREE).pluck().all(volumeId, from, to) as string[]),
+  ];
+  queue(searchDb, volumeId, 'delete', removed, stamp);
+}
+
+function deleteVolumeSubtree(volumeDB: Connection, relativePath: string): void {
+  const [from, to] = subtreeBounds(relativePath);
+  prepared(volumeDB, DELETE_ENTRIES).run(relativePath, from, to);
+}
+
 /**
  * Removes one path and everything below it from both databases, queueing one outbox delete per
  * removed search row. The search database goes first: a crash in between leaves at worst a
@@ -61,16 +82,43 @@ export function deleteSubtree(
   relativePath: string,
   stamp: QueueStamp,
 ): void {
-  const [from, to] = subtreeBounds(relativePath);
-  // Two statements, not one with OR: each then seeks the unique key instead of scanning the drive.
+  searchDb.transaction(() => deleteSearchSubtree(searchDb, volumeId, relativePath, stamp))();
+  deleteVolumeSubtree(volumeDB, relativePath);
+}
+
+/**
+ * `deleteSubtree` for every path of a batch, in one transaction per database instead of one per
+ * path (a commit each made a batch of removals cost seconds). Each path's search deletes and
+ * their outbox rows sit in a savepoint of their own: a path that fails rolls back alone, the
+ * paths before it still commit in both databases, and the failure is then raised.
+ */
+function deleteSubtrees(
+  drive: LiveSyncDrive,
+  relativePaths: readonly string[],
+  stamp: QueueStamp,
+): void {
+  const { volumeDB, searchDb, volumeId } = drive;
+  let failure: { error: unknown } | null = null;
+  const removed: string[] = [];
   searchDb.transaction(() => {
-    const removed = [
-      ...(prepared(searchDb, DELETE_SEARCH_ROW).pluck().all(volumeId, relativePath) as string[]),
-      ...(prepared(searchDb, DELETE_SEARCH_SUBTREE).pluck().all(volumeId, from, to) as string[]),
-    ];
-    queue(searchDb, volumeId, 'delete', removed, stamp);
+    const deleteOne = searchDb.transaction((path: string) =>
+      deleteSearchSubtree(searchDb, volumeId, path, stamp),
+    );
+    for (const path of relativePaths) {
+      try {
+        deleteOne(path);
+      } catch (error) {
+        failure = { error };
+        return;
+      }
+      removed.push(path);
+    }
   })();
-  prepared(volumeDB, DELETE_ENTRIES).run(relativePath, from, to);
+  // Search database first, as for a single path.
+  volumeDB.transaction(() => {
+    for (const path of removed) deleteVolumeSubtree(volumeDB, path);
+  })();
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /**
@@ -137,10 +185,10 @@ export function applyLiveSyncBatch(drive: LiveSyncDrive, batch: LiveSyncBatch): 
   );
   const stamp: QueueStamp = { indexedAt: context.walkStartedAt, runId: context.runId };
 
-  for (const absolute of batch.removedPaths) {
-    const path = relativeToMount(absolute, batch.mountPoint);
-    if (path !== null) deleteSubtree(drive.volumeDB, drive.searchDb, drive.volumeId, path, stamp);
-  }
+  const removed = batch.removedPaths
+    .map((absolute) => relativeToMount(absolute, batch.mountPoint))
+    .filter((path) => path !== null);
+  if (removed.length > 0) deleteSubtrees(drive, removed, stamp);
   // Counts the paths the watcher reported, not the rows they took with them.
   context.stats.deleted = batch.removedPaths.length;
 
