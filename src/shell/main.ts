@@ -37,7 +37,7 @@ import {
   createOutcomeNotifier,
   readVolumeFacts,
 } from './modules/notifications/index.js';
-import { registerSearchIpc } from './modules/search/index.js';
+import { createSearchPool, registerSearchIpc } from './modules/search/index.js';
 import {
   createSyncService,
   createWorkerApplyPage,
@@ -286,6 +286,7 @@ function readySequence(
   registerSearchIpc({
     ipc: handlers,
     searchDb,
+    searchPool: createSearchPool({ searchDbPath: databases.SEARCH_DB_PATH, searchDb }),
     appDb,
     mainWindow: mainView,
     searchScope,

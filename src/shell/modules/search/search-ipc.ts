@@ -4,18 +4,16 @@ import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './d
 import { resolveSearchFilters } from './filters.js';
 import { folderStats } from './folder-stats.js';
 import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
-import {
-  countSearchFacets,
-  listRecentlyIndexed,
-  listVolumeEntries,
-  runSearch,
-} from './search-queries.js';
+import type { SearchPool } from './search-pool.js';
+import { listRecentlyIndexed, listVolumeEntries } from './search-queries.js';
 import type { SearchFilterInput, SearchResultRow, SearchScope } from './types.js';
 
 export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
   /** The shell's shared search database connection. */
   searchDb: Database;
+  /** Where searches and facet counts run, off the main thread. */
+  searchPool: SearchPool;
   /** The app database, where recent searches are kept. */
   appDb: Database;
   /** The main window, or null once it has been destroyed. */
@@ -33,7 +31,7 @@ const NO_FACETS = { all: 0, folders: 0, files: 0, video: 0 };
 
 /** Registers the search, duplicate and recent-search channels. */
 export function registerSearchIpc(options: SearchIpcOptions): void {
-  const { ipc, searchDb, appDb, searchScope, readyWorkspace } = options;
+  const { ipc, searchDb, searchPool, appDb, searchScope, readyWorkspace } = options;
   const now = options.now ?? Date.now;
 
   /** Whether search is allowed and shows this drive; anything but a drive id shows nothing. */
@@ -57,20 +55,20 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     });
   }
 
-  ipc.handle('search:query', (rawText: unknown, filters?: SearchFilterInput) => {
+  ipc.handle('search:query', async (rawText: unknown, filters?: SearchFilterInput) => {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    const rows = runSearch(searchDb, rawText, scope, resolved);
+    const rows = await searchPool.search(rawText, scope, resolved);
     annotateDuplicates(rows, scope);
     return rows;
   });
 
-  ipc.handle('search:facets', (rawText: unknown, filters?: SearchFilterInput) => {
+  ipc.handle('search:facets', async (rawText: unknown, filters?: SearchFilterInput) => {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    return countSearchFacets(searchDb, rawText, scope, resolved);
+    return searchPool.facets(rawText, scope, resolved);
   });
 
   ipc.handle('search:volumeEntries', (volumeId: unknown) =>
@@ -102,12 +100,14 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     return workspaceId ? listRecentSearches(appDb, workspaceId) : [];
   });
 
-  ipc.handle('search:saveRecent', (rawText: unknown) => {
+  ipc.handle('search:saveRecent', async (rawText: unknown) => {
     const workspaceId = readyWorkspace();
     const scope = searchScope();
     if (!workspaceId || !scope || typeof rawText !== 'string') return;
     // Whatever chips were on: it counts if it finds anything the user can see.
-    const found = countSearchFacets(searchDb, rawText, scope, resolveSearchFilters(null, [])).all;
+    const found = (await searchPool.facets(rawText, scope, resolveSearchFilters(null, []))).all;
+    // The workspace may have changed while counting; the count was for this one's scope.
+    if (readyWorkspace() !== workspaceId) return;
     saveRecentSearch(appDb, workspaceId, rawText, found, now());
   });
 

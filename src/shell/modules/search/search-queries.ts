@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import { buildFtsQuery, FTS_DESCRIPTIONS_RANK, FTS_GLOBAL_RANK } from '@velmora/search';
-import { forgetCounts, readDataVersion, recallCounts, rememberCounts } from './answered-counts.js';
 import { buildFilterSql, VIDEO_EXTENSIONS_JSON } from './filters.js';
 import { prepareCached } from './statements.js';
 import type {
@@ -12,7 +11,7 @@ import type {
   VolumeEntryRow,
 } from './types.js';
 
-const SEARCH_RESULT_LIMIT = 50;
+export const SEARCH_RESULT_LIMIT = 50;
 const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
@@ -50,6 +49,16 @@ function matchText(rawText: unknown): string {
 function countsKey(match: string, scope: SearchScope, filters: ResolvedSearchFilters): string {
   const { video, overOneGb, volumeIds = null } = filters;
   return JSON.stringify([match, scope.hiddenVolumes, video, overOneGb, volumeIds]);
+}
+
+/** The key of a search's facet counts, or null when the text holds nothing to search for. */
+export function facetCountsKey(
+  rawText: unknown,
+  scope: SearchScope,
+  filters: ResolvedSearchFilters,
+): string | null {
+  const match = matchText(rawText);
+  return match ? countsKey(match, scope, filters) : null;
 }
 
 /** At most 50 matches by name or description, best first, with the matched parts of the name marked. */
@@ -97,14 +106,7 @@ export function runSearch(
       coalesce(h.name_highlighted, f.entry_name, '') AS name_highlighted, top.rank
     FROM top JOIN file_hashes f ON f.rowid = top.id LEFT JOIN highlights h ON h.id = top.id
     ORDER BY top.rank`;
-  const version = readDataVersion(db);
-  const rows = prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
-  if (filters.kind === 'all' && rows.length < SEARCH_RESULT_LIMIT) {
-    rememberCounts(db, countsKey(match, scope, filters), version, rows);
-  } else {
-    forgetCounts(db);
-  }
-  return rows;
+  return prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
 }
 
 /** The chips' counts over every match; the kind chip is ignored so it never zeroes the others. */
@@ -116,8 +118,6 @@ export function countSearchFacets(
 ): FacetCounts {
   const match = matchText(rawText);
   if (!match) return { all: 0, folders: 0, files: 0, video: 0 };
-  const answered = recallCounts(db, countsKey(match, scope, filters));
-  if (answered) return answered;
   const { conditions, params } = buildFilterSql(scope, filters, { withKind: false });
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // A described file that also matches by name is counted with the name hits.
