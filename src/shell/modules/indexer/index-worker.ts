@@ -7,6 +7,7 @@ import { errorMessage, runPipeline, workerPipeline } from './pipeline.js';
 import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 
 const data = workerData as IndexWorkerData;
+const WORKER_BUSY_TIMEOUT_MS = 120_000;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
 let searchDb: Connection | null = null;
@@ -14,6 +15,8 @@ try {
   const volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
   // The shell migrated the search database before any worker could start.
   searchDb = openDB(data.searchDbPath);
+  // Off the main thread a writer may wait out another drive's copy, however long it takes.
+  searchDb.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
   const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
   const result = runPipeline(workerPipeline, context, (event, payload) =>
     post({ type: 'progress', event, payload }),

@@ -7,9 +7,8 @@ import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
 import { createHeldBatches } from './live-sync/held-batches.js';
 import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
-import { createSlicedMainPipeline, errorMessage, runMainPipeline } from './pipeline.js';
+import { createMainPipeline, errorMessage, RunCancelled, runMainPipeline } from './pipeline.js';
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
-import { RunCancelled } from './steps/bulk-sync.js';
 import type {
   Connection,
   IndexContext,
@@ -210,7 +209,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         done.stats,
       );
       await runMainPipeline(
-        createSlicedMainPipeline(complete),
+        createMainPipeline(complete),
         context,
         (event, payload) => onIndexEvent(volumeId, event, payload),
         isCancelled,
