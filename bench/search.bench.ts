@@ -12,12 +12,11 @@ import { generateTree } from './lib/tree.js';
 import { indexTreeIntoDataFolder } from './lib/catalogue.js';
 import { openDB, type Connection } from '../src/shell/modules/db/index.js';
 import {
-  countSearchFacets,
+  createSearchPool,
   findAllDuplicates,
   folderStats,
   listRecentlyIndexed,
   resolveSearchFilters,
-  runSearch,
 } from '../src/shell/modules/search/index.js';
 import { DRIVES, ENTRIES_PER_DRIVE, MISS, QUERIES } from './lib/search-set.js';
 
@@ -131,9 +130,10 @@ try {
   };
 
   // What the shell answers `search:query` and `search:facets` with, as the handlers call it.
+  const pool = createSearchPool({ searchDbPath, searchDb: shellDb });
   const requests = {
-    query: (text: string) => Promise.resolve(runSearch(shellDb, text, scope, noFilters)),
-    facets: (text: string) => Promise.resolve(countSearchFacets(shellDb, text, scope, noFilters)),
+    query: (text: string) => pool.search(text, scope, noFilters),
+    facets: (text: string) => pool.facets(text, scope, noFilters),
   };
   // A commit by another connection, as live sync or a pull makes: the counts kept for a text
   // are then stale, so every timed keystroke pays for its counts as the first one after a
@@ -200,6 +200,7 @@ try {
     await heavy;
   }
   writer.close();
+  await pool.close();
 
   const all = (samples: Map<string, number[]>) => [...samples.values()].flat();
   const p50 = percentile(all(queryMs), 50);

@@ -1,4 +1,10 @@
-import type { FacetCounts, ResolvedSearchFilters, SearchResultRow, SearchScope } from './types.js';
+import type {
+  FacetCounts,
+  ResolvedSearchFilters,
+  RowidRange,
+  SearchResultRow,
+  SearchScope,
+} from './types.js';
 
 /** What the pool asks a search worker for. */
 export type SearchJob = {
@@ -6,6 +12,8 @@ export type SearchJob = {
   rawText: string;
   scope: SearchScope;
   filters: ResolvedSearchFilters;
+  /** Only the file rows in this range; every row when absent. */
+  range?: RowidRange;
 } & ({ kind: 'query' } | { kind: 'facets' });
 
 export type SearchWorkerAnswer =

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { resolveSearchFilters } from './filters.js';
 import { createSearchPool, SearchFailedError, type SearchPool } from './search-pool.js';
+import { countSearchFacets, runSearch } from './search-queries.js';
 import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
 
 const scope = { hiddenVolumes: [] };
@@ -99,6 +100,37 @@ describe('search pool', () => {
     catalogue.add({ volume: 'vol-b', path: 'Kyoto 2.mov' });
     expect(await pool.facets('kyoto', scope, video)).toMatchObject({ all: 2, video: 2 });
     expect(jobs).toEqual(['kyoto', 'kyoto', 'kyoto']);
+  });
+
+  it('splits a request among its workers and answers as one connection would', async () => {
+    // Names of many lengths rank apart; more of them than one answer holds.
+    catalogue.add(
+      ...Array.from({ length: 80 }, (_, i) => ({
+        volume: 'vol-c',
+        path: `Trip ${i}/${'x'.repeat(i % 9)} kyoto ${i}.jpg`,
+      })),
+    );
+    const split = createSearchPool({
+      searchDbPath: catalogue.db.name,
+      searchDb: catalogue.db,
+      workers: 3,
+      splitFromRows: 0,
+      startSearchWorker: startCounted,
+    });
+    try {
+      for (const filters of [all, resolveSearchFilters({ kind: 'files' }, [])]) {
+        const alone = runSearch(catalogue.db, 'kyoto', scope, filters);
+        const merged = await split.search('kyoto', scope, filters);
+        expect(merged.map((row) => row.rank)).toEqual(alone.map((row) => row.rank));
+        expect(await split.facets('kyoto jpg', scope, filters)).toEqual(
+          countSearchFacets(catalogue.db, 'kyoto jpg', scope, filters),
+        );
+      }
+      // Three parts each; the second counts are the first ones kept, the kind chip aside.
+      expect(jobs.length).toBe(9);
+    } finally {
+      await split.close();
+    }
   });
 
   it('takes the counts of a search whose rows were every match from its rows', async () => {

@@ -5,17 +5,29 @@ import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { createCountsCache } from './counts-cache.js';
 import type { SearchJob, SearchWorkerAnswer } from './search-jobs.js';
 import { facetCountsKey, SEARCH_RESULT_LIMIT } from './search-queries.js';
-import type { FacetCounts, ResolvedSearchFilters, SearchResultRow, SearchScope } from './types.js';
+import type {
+  FacetCounts,
+  ResolvedSearchFilters,
+  RowidRange,
+  SearchResultRow,
+  SearchScope,
+} from './types.js';
 
 // Searches and facet counts run in a few worker threads, each with a read-only connection, so
 // the main thread only hands them over: whatever a query costs, every other request is answered
-// meanwhile. A search that outlives its time budget answers an error and its worker is replaced,
-// as is a worker that dies; the rest of the pool keeps answering.
+// meanwhile. Over a large catalogue each request is split by file rowid into one part per
+// worker, all parts run at once, and the main thread merges them: the best 50 of the parts' best
+// 50, the sums of their counts; ranks do not depend on the part, so the answer is the same. A
+// search that outlives its time budget answers an error and its worker is replaced, as is a
+// worker that dies; the rest of the pool keeps answering.
 
 /** Longer than any search of a real catalogue takes on a loaded machine. */
 export const SEARCH_TIME_BUDGET_MS = 5_000;
 
 const NO_FACETS: FacetCounts = { all: 0, folders: 0, files: 0, video: 0 };
+
+/** Below this many file rows a request is not worth splitting. */
+export const SPLIT_FROM_ROWS = 100_000;
 
 /** Two workers, three on a machine with many cores: searches come one keystroke at a time. */
 export function defaultSearchWorkers(): number {
@@ -35,6 +47,8 @@ export interface SearchPoolOptions {
   searchDb: Database;
   workers?: number;
   budgetMs?: number;
+  /** Requests over a catalogue of at least this many rows (by rowid) are split among workers. */
+  splitFromRows?: number;
   /** Starts one worker thread; the real search worker unless given. */
   startSearchWorker?: (searchDbPath: string) => Worker;
 }
@@ -85,6 +99,7 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
     searchDbPath,
     workers = defaultSearchWorkers(),
     budgetMs = SEARCH_TIME_BUDGET_MS,
+    splitFromRows = SPLIT_FROM_ROWS,
     startSearchWorker = startRealWorker,
   } = options;
   const counts = createCountsCache(options.searchDb);
@@ -164,6 +179,21 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
     }
   };
 
+  const lastRowid = options.searchDb.prepare('SELECT max(rowid) FROM file_hashes').pluck();
+
+  /** The rowid ranges to split a request into, or one covering everything. */
+  const parts = (): (RowidRange | undefined)[] => {
+    const last = (lastRowid.get() as number | null) ?? 0;
+    if (workers < 2 || last < splitFromRows) return [undefined];
+    return Array.from({ length: workers }, (_, i) => ({
+      from: i === 0 ? Number.MIN_SAFE_INTEGER : Math.floor((i * last) / workers) + 1,
+      to: i === workers - 1 ? Number.MAX_SAFE_INTEGER : Math.floor(((i + 1) * last) / workers),
+    }));
+  };
+
+  const runParts = <T>(input: JobInput): Promise<T[]> =>
+    Promise.all(parts().map((range) => run<T>({ ...input, ...(range ? { range } : {}) })));
+
   const run = <T>(input: JobInput): Promise<T> => {
     if (closed) return Promise.reject(new SearchFailedError('Search has stopped.'));
     return new Promise<T>((resolve, reject) => {
@@ -179,12 +209,19 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
       const key = facetCountsKey(rawText, scope, filters);
       if (key === null) return [];
       const version = counts.version();
-      const rows = await run<SearchResultRow[]>({
+      const answers = await runParts<SearchResultRow[]>({
         kind: 'query',
         rawText: rawText as string,
         scope,
         filters,
       });
+      const rows =
+        answers.length === 1
+          ? answers[0]
+          : answers
+              .flat()
+              .sort((a, b) => a.rank - b.rank)
+              .slice(0, SEARCH_RESULT_LIMIT);
       // Every match, when fewer than the limit and no kind chip hides any: the counts follow.
       if (filters.kind === 'all' && rows.length < SEARCH_RESULT_LIMIT) {
         counts.rememberRows(key, version, rows);
@@ -198,12 +235,19 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
       const kept = counts.recall(key);
       if (kept) return kept;
       const version = counts.version();
-      const answer = await run<FacetCounts>({
+      const answers = await runParts<FacetCounts>({
         kind: 'facets',
         rawText: rawText as string,
         scope,
         filters,
       });
+      const answer = { ...NO_FACETS };
+      for (const part of answers) {
+        answer.all += part.all;
+        answer.folders += part.folders;
+        answer.files += part.files;
+        answer.video += part.video;
+      }
       counts.remember(key, version, answer);
       return answer;
     },

@@ -6,6 +6,7 @@ import type {
   FacetCounts,
   RecentlyIndexedRow,
   ResolvedSearchFilters,
+  RowidRange,
   SearchResultRow,
   SearchScope,
   VolumeEntryRow,
@@ -23,23 +24,31 @@ const RECENTLY_INDEXED_LIMIT = 4;
 
 const andAll = (conditions: string[]) => conditions.map((c) => ` AND ${c}`).join('');
 
-function descriptionHits(conditions: string[]): string {
+function descriptionHits(conditions: string[], range: RowidRange | undefined): string {
   return `
     description_hits(id, rank) AS MATERIALIZED (
       SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
       JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
       JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
-      WHERE fts_descriptions MATCH @match${andAll(conditions)}
+      WHERE fts_descriptions MATCH @match${andAll(conditions)}${inRange('f.rowid', range)}
     )`;
 }
 
 /** Name hits, joined to their rows only when a filter needs them. */
-function nameHitsFrom(conditions: string[]): string {
+function nameHitsFrom(conditions: string[], range: RowidRange | undefined): string {
+  const hits = `fts_global MATCH @match${inRange('fts_global.rowid', range)}`;
   return conditions.length > 0
     ? `fts_global JOIN file_hashes f ON f.rowid = fts_global.rowid
-       WHERE fts_global MATCH @match${andAll(conditions)}`
-    : 'fts_global WHERE fts_global MATCH @match';
+       WHERE ${hits}${andAll(conditions)}`
+    : `fts_global WHERE ${hits}`;
 }
+
+// A search may cover one range of file rowids only, so that several connections can share a
+// broad query's work; the full-text index seeks such a range directly.
+const inRange = (rowid: string, range: RowidRange | undefined) =>
+  range ? ` AND ${rowid} BETWEEN @rowidFrom AND @rowidTo` : '';
+const rangeParams = (range: RowidRange | undefined) =>
+  range ? { rowidFrom: range.from, rowidTo: range.to } : {};
 
 function matchText(rawText: unknown): string {
   return typeof rawText === 'string' ? buildFtsQuery(rawText) : '';
@@ -61,12 +70,16 @@ export function facetCountsKey(
   return match ? countsKey(match, scope, filters) : null;
 }
 
-/** At most 50 matches by name or description, best first, with the matched parts of the name marked. */
+/**
+ * At most 50 matches by name or description, best first, with the matched parts of the name
+ * marked; with a `range`, only of the file rows in it.
+ */
 export function runSearch(
   db: Database,
   rawText: unknown,
   scope: SearchScope,
   filters: ResolvedSearchFilters,
+  range?: RowidRange,
 ): SearchResultRow[] {
   const match = matchText(rawText);
   if (!match) return [];
@@ -74,14 +87,14 @@ export function runSearch(
   // The best 50 of all hits are among the best 50 name hits and the description hits. A file hit
   // both ways ranks by its better hit, the name winning a tie so that it keeps its highlight.
   const sql = `
-    WITH ${descriptionHits(conditions)},
+    WITH ${descriptionHits(conditions, range)},
     described_names(id, rank) AS MATERIALIZED (
       SELECT fts_global.rowid, ${FTS_GLOBAL_RANK}
       FROM (SELECT 1 FROM description_hits LIMIT 1) CROSS JOIN fts_global
       WHERE fts_global MATCH @match AND +fts_global.rowid IN (SELECT id FROM description_hits)
     ),
     best_names(id, rank) AS MATERIALIZED (
-      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions)}
+      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions, range)}
       ORDER BY rank LIMIT ${SEARCH_RESULT_LIMIT}
     ),
     top(id, by_description, rank) AS MATERIALIZED (
@@ -106,15 +119,23 @@ export function runSearch(
       coalesce(h.name_highlighted, f.entry_name, '') AS name_highlighted, top.rank
     FROM top JOIN file_hashes f ON f.rowid = top.id LEFT JOIN highlights h ON h.id = top.id
     ORDER BY top.rank`;
-  return prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
+  return prepareCached(db, sql).all({
+    ...params,
+    ...rangeParams(range),
+    match,
+  }) as SearchResultRow[];
 }
 
-/** The chips' counts over every match; the kind chip is ignored so it never zeroes the others. */
+/**
+ * The chips' counts over every match (with a `range`, of the file rows in it); the kind chip is
+ * ignored so it never zeroes the others.
+ */
 export function countSearchFacets(
   db: Database,
   rawText: unknown,
   scope: SearchScope,
   filters: ResolvedSearchFilters,
+  range?: RowidRange,
 ): FacetCounts {
   const match = matchText(rawText);
   if (!match) return { all: 0, folders: 0, files: 0, video: 0 };
@@ -122,9 +143,9 @@ export function countSearchFacets(
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // A described file that also matches by name is counted with the name hits.
   const sql = `
-    WITH ${descriptionHits([])},
+    WITH ${descriptionHits([], range)},
     hits(id) AS (
-      SELECT rowid FROM fts_global WHERE fts_global MATCH @match
+      SELECT rowid FROM fts_global WHERE fts_global MATCH @match${inRange('rowid', range)}
       UNION ALL
       SELECT id FROM description_hits WHERE id NOT IN (
         SELECT rowid FROM fts_global
@@ -141,6 +162,7 @@ export function countSearchFacets(
     ${where}`;
   return prepareCached(db, sql).get({
     ...params,
+    ...rangeParams(range),
     match,
     facetVideo: VIDEO_EXTENSIONS_JSON,
   }) as FacetCounts;

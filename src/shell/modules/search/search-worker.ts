@@ -12,8 +12,8 @@ parentPort?.on('message', (job: SearchJob) => {
   try {
     const result =
       job.kind === 'query'
-        ? runSearch(db, job.rawText, job.scope, job.filters)
-        : countSearchFacets(db, job.rawText, job.scope, job.filters);
+        ? runSearch(db, job.rawText, job.scope, job.filters, job.range)
+        : countSearchFacets(db, job.rawText, job.scope, job.filters, job.range);
     answer = { id: job.id, ok: true, result };
   } catch (error) {
     answer = {

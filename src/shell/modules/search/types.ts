@@ -33,3 +33,9 @@ export interface ResolvedSearchFilters {
   /** Only these drives; absent means every drive. An empty list keeps nothing. */
   volumeIds?: string[];
 }
+
+/** File-table rowids from `from` to `to`, both included. */
+export interface RowidRange {
+  from: number;
+  to: number;
+}
