@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
 import { errorMessage, runPipeline, workerPipeline } from './pipeline.js';
+import { countEntries } from './totals.js';
 import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
 
 const data = workerData as IndexWorkerData;
@@ -27,6 +28,7 @@ try {
     walkStartedAt: result.walkStartedAt,
     runId: result.runId,
     stats: result.stats,
+    totals: countEntries(volumeDB),
   });
 } catch (error) {
   post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });

@@ -11,6 +11,7 @@ import { createMainPipeline, errorMessage, RunCancelled, runMainPipeline } from 
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
 import type {
   Connection,
+  EntryTotals,
   IndexContext,
   IndexJob,
   IndexStats,
@@ -150,17 +151,13 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     onIndexOutcome(volumeId, 'interrupted', 'index');
   };
 
-  const finishVolume = (context: IndexContext): void => {
-    const counts = context.volumeDB
-      .prepare('SELECT entry_type AS type, COUNT(*) AS n FROM entries GROUP BY entry_type')
-      .all() as { type: string; n: number }[];
-    const count = (type: string) => counts.find((c) => c.type === type)?.n ?? 0;
+  const finishVolume = (context: IndexContext, totals: EntryTotals): void => {
     updateVolume(
       context.volumeId,
       "status = 'done', indexed_at = ?, index_started_at = NULL, total_files = ?, total_folders = ?",
       now(),
-      count('file'),
-      count('dir'),
+      totals.files,
+      totals.folders,
     );
   };
 
@@ -189,7 +186,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     let finishError = '';
     const complete = (context: IndexContext) => {
       try {
-        finishVolume(context);
+        finishVolume(context, done.totals);
         finished = true;
       } catch (error) {
         finishError = errorMessage(error);

@@ -76,5 +76,12 @@ export type WorkerMessage =
       walkStartedAt: number;
       runId: string;
       stats: IndexStats;
+      /** What the volume database holds once the run is stored. */
+      totals: EntryTotals;
     }
   | { type: 'pipeline:error'; volumeId: string; error: string };
+
+export interface EntryTotals {
+  files: number;
+  folders: number;
+}

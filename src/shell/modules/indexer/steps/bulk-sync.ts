@@ -22,7 +22,11 @@ function raiseCheckpointSize(db: Connection): () => void {
   const pages = db.pragma('wal_autocheckpoint', { simple: true }) as number;
   db.pragma(`wal_autocheckpoint = ${SLICING_CHECKPOINT_PAGES}`);
   return () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+    if (!db.open) return;
+    db.pragma(`wal_autocheckpoint = ${pages}`);
+    // What the larger log holds is copied back here, in the worker, rather than by whichever
+    // connection commits next, which may be the main thread's.
+    db.pragma('wal_checkpoint(PASSIVE)');
   };
 }
 
