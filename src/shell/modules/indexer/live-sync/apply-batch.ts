@@ -40,6 +40,21 @@ const DELETE_SEARCH_SUBTREE = `
   DELETE FROM file_hashes WHERE volume_id = ? AND entry_path >= ? AND entry_path < ?
   RETURNING entry_path`;
 const DELETE_ENTRIES = 'DELETE FROM entries WHERE path = ? OR (path >= ? AND path < ?)';
+// The same deletes for a whole list of paths (bound as JSON) in one statement each.
+const DELETE_SEARCH_ROWS = `
+  DELETE FROM file_hashes
+  WHERE volume_id = ? AND entry_path IN (SELECT value FROM json_each(?)) RETURNING entry_path`;
+const DELETE_SEARCH_SUBTREES = `
+  DELETE FROM file_hashes WHERE rowid IN (
+    SELECT f.rowid FROM json_each(?) p JOIN file_hashes f
+    ON f.volume_id = ? AND f.entry_path >= p.value || '/' AND f.entry_path < p.value || '0')
+  RETURNING entry_path`;
+const DELETE_ENTRIES_OF = `
+  DELETE FROM entries WHERE path IN (SELECT value FROM json_each(?))`;
+const DELETE_ENTRY_SUBTREES = `
+  DELETE FROM entries WHERE rowid IN (
+    SELECT e.rowid FROM json_each(?) p JOIN entries e
+    ON e.path >= p.value || '/' AND e.path < p.value || '0')`;
 const FOLDER_TOTAL = `
   SELECT COALESCE(SUM(size_bytes), 0) FROM entries
   WHERE entry_type = 'file' AND path >= ? AND path < ?`;
@@ -87,12 +102,43 @@ export function deleteSubtree(
 }
 
 /**
- * `deleteSubtree` for every path of a batch, in one transaction per database instead of one per
- * path (a commit each made a batch of removals cost seconds). Each path's search deletes and
+ * `deleteSubtree` for every path of a batch at once: a few statements over the whole list, in one
+ * transaction per database (a commit per path made a batch of removals cost seconds, and a
+ * statement per path makes the full-text index write out its changes at every one). When that
+ * fails, the batch is removed path by path instead, so that what can be removed still is.
+ */
+function deleteSubtrees(
+  drive: LiveSyncDrive,
+  relativePaths: readonly string[],
+  stamp: QueueStamp,
+): void {
+  const { volumeDB, searchDb, volumeId } = drive;
+  const paths = JSON.stringify(relativePaths);
+  try {
+    searchDb.transaction(() => {
+      const removed = [
+        ...(prepared(searchDb, DELETE_SEARCH_ROWS).pluck().all(volumeId, paths) as string[]),
+        ...(prepared(searchDb, DELETE_SEARCH_SUBTREES).pluck().all(paths, volumeId) as string[]),
+      ];
+      queue(searchDb, volumeId, 'delete', removed, stamp);
+    })();
+  } catch {
+    deleteSubtreesOneByOne(drive, relativePaths, stamp);
+    return;
+  }
+  // Search database first, as for a single path.
+  volumeDB.transaction(() => {
+    prepared(volumeDB, DELETE_ENTRIES_OF).run(paths);
+    prepared(volumeDB, DELETE_ENTRY_SUBTREES).run(paths);
+  })();
+}
+
+/**
+ * The same, one path at a time, in one transaction per database. Each path's search deletes and
  * their outbox rows sit in a savepoint of their own: a path that fails rolls back alone, the
  * paths before it still commit in both databases, and the failure is then raised.
  */
-function deleteSubtrees(
+function deleteSubtreesOneByOne(
   drive: LiveSyncDrive,
   relativePaths: readonly string[],
   stamp: QueueStamp,
