@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { boundaries } from './scripts/lint/boundaries.mjs';
 
 // Modules under src/shell/modules reach the platform only through platform/ports.ts.
 const moduleLayering = {
@@ -47,6 +48,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', moduleLayering],
     },
+  },
+  // A module folder (and the bridge) is entered only through its index.ts. Tests, their helpers
+  // and benchmarks may build a unit up from its parts.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test-support/**', 'bench/**'],
+    plugins: { boundaries },
+    rules: { 'boundaries/through-index': 'error' },
+  },
+  // The page bundle carries no shell code that runs. Tests and their helpers run under Node and
+  // may use the channel table itself.
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/test-support/**'],
+    plugins: { boundaries },
+    rules: { 'boundaries/page-imports': 'error' },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],

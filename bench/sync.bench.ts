@@ -17,8 +17,8 @@ import {
   type TestService,
 } from '@velmora/account-service';
 import { createDatabases, type Databases } from '../src/shell/modules/db/index.js';
-import { stampOwn } from '../src/shell/modules/drives/index.js';
-import { queue } from '../src/shell/modules/sync/outbox.js';
+import { stampOwn } from '../src/shell/modules/drive-decisions/index.js';
+import { queue } from '../src/shell/modules/outbox/index.js';
 import {
   applyPulledPage,
   createSyncService,

@@ -7,9 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VelmoraBridge } from '../src/shell/bridge/catalogue.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { VelmoraBridge } from '../src/shell/bridge/index.js';
 import { generateTree } from '../bench/lib/tree.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { launchChromium, RESULTS_DIR } from './lib/chromium.js';
 import { startDevStack, type DevStack } from './lib/dev-stack.js';
 
@@ -124,7 +125,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-describe('onboarding on the real stack', () => {
+describeInBrowser('onboarding on the real stack', () => {
   const email = `newcomer-${process.pid}@example.com`;
 
   it('takes a newcomer from the welcome screen to the main screen', async () => {

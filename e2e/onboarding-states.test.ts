@@ -2,9 +2,10 @@
 // cooldown, unsent changes at sign-out, drives mid-index or failed), rendered over the stand-in
 // shell with recorded records and, for the cooldown, the browser's clock under the test's hand.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { accessStatus, volumeRecord } from '../src/ui/test-support/records.js';
 import { seriousViolations } from './lib/axe.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { saveScreenshot } from './lib/chromium.js';
 import { driveIndexAnswers } from './lib/drive-scenario.js';
 import { standInPages } from './lib/stand-in-pages.js';
@@ -50,7 +51,7 @@ async function screenshots(page: Page, name: string) {
 }
 
 // Each case opens its own browser page, which is slow on a loaded machine.
-describe('the verify screen', { timeout: 90_000 }, () => {
+describeInBrowser('the verify screen', { timeout: 90_000 }, () => {
   it('counts the resend cooldown down as m:ss, announces seconds and restarts it after a resend', async () => {
     const { page, errors, close } = await openPage(
       {
@@ -154,7 +155,7 @@ describe('the verify screen', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the indexing step', { timeout: 90_000 }, () => {
+describeInBrowser('the indexing step', { timeout: 90_000 }, () => {
   it('shows each chosen drive as a bar in its state', async () => {
     const drives = [
       volumeRecord({ volumeId: 'v-done', name: 'Archive', status: 'done', totalFiles: 198_890 }),

@@ -3,8 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './lib/axe.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { RESULTS_DIR } from './lib/chromium.js';
 import { startSearchStack, type SearchStack } from './search-stack.js';
 
@@ -84,7 +85,7 @@ async function optionNames(page: Page = main): Promise<string[]> {
   return options(page).locator('.result-name').allInnerTexts();
 }
 
-describe('in-app search', () => {
+describeInBrowser('in-app search', () => {
   it('shows the top hit and the groups with the facet counts', async () => {
     await openSearch('IMG_40');
     const facets = await stack.call<{ all: number; folders: number; files: number }>(
@@ -162,7 +163,9 @@ describe('in-app search', () => {
     expect(stack.reveals().length).toBe(before);
     const preview = main.getByRole('complementary', { name: 'Preview' });
     await preview.getByText(/^Drive offline · last seen/).waitFor();
-    expect(await preview.getByRole('button', { name: /Open in Finder/ }).isDisabled()).toBe(true);
+    expect(await preview.getByRole('button', { name: /Open in file manager/ }).isDisabled()).toBe(
+      true,
+    );
     await shot(main, 'app-offline-result');
     await field().press('Control+Enter');
     await dialog().waitFor({ state: 'hidden' });
@@ -243,7 +246,7 @@ describe('in-app search', () => {
   });
 });
 
-describe('the smallest main window', () => {
+describeInBrowser('the smallest main window', () => {
   it('fits the results without the preview pane', async () => {
     await main.setViewportSize({ width: 720, height: 480 });
     await openSearch('IMG_40');
@@ -257,7 +260,7 @@ describe('the smallest main window', () => {
   });
 });
 
-describe('quick search', () => {
+describeInBrowser('quick search', () => {
   let quick: Page;
 
   beforeAll(async () => {

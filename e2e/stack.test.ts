@@ -21,6 +21,7 @@ afterAll(async () => {
 describe('the development stack', () => {
   it('prints the address, serves the page and refuses requests without the token', async () => {
     expect(stack.output()).toContain(`Open ${stack.pageUrl}`);
+    expect(stack.output()).toContain('Running the built app');
     const answer = await fetch(stack.pageUrl);
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('velmora-bridge.js');

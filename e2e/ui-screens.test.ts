@@ -2,9 +2,10 @@
 // answers from recorded records: the paused gate and the Drive Index in states (offline, a drive
 // mid-index, 200 000 entries) the real stack on this machine cannot be put in on demand.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { formatBytes } from '../src/ui/lib/format.js';
 import { seriousViolations } from './lib/axe.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { saveScreenshot } from './lib/chromium.js';
 import {
   ARCHIVE,
@@ -52,7 +53,7 @@ const ringTurn = (page: Page) =>
     (ring as unknown as { style: CSSStyle }).style.getPropertyValue('--turn'),
   );
 
-describe('the paused screen', () => {
+describeInBrowser('the paused screen', () => {
   it('asks the gate again and says why nothing changed, then follows the answer', async () => {
     const { page, errors, close } = await openPage({ answers: pausedAnswers(NOW) });
     const bridge = standInShell(page);
@@ -122,7 +123,7 @@ describe('the paused screen', () => {
   });
 });
 
-describe('the Drive Index', () => {
+describeInBrowser('the Drive Index', () => {
   it('places three drives on the orbit with their lights and labels, and passes axe', async () => {
     const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
     const orbit = page.getByRole('region', { name: 'Drive orbit' });

@@ -4,8 +4,9 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './lib/axe.js';
+import { describeInBrowser } from './lib/browser-suite.js';
 import { consoleErrors, launchChromium, pageErrors, saveScreenshot } from './lib/chromium.js';
 import { startDevStack, type DevStack } from './lib/dev-stack.js';
 import { makeLargeDrive, makeSmallDrive } from './lib/drive-folders.js';
@@ -61,7 +62,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-describe('the page on the real stack', () => {
+describeInBrowser('the page on the real stack', () => {
   it('routes each access state to its screen, from signed out to the drives step', async () => {
     await page.getByText('Every drive you own.').waitFor();
     const email = `ui-${process.pid}@example.com`;

@@ -1,1 +1,2 @@
 export function buildPageIfStale(): void;
+export function newestChange(folder: string): number;

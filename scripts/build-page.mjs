@@ -13,7 +13,7 @@ const require = createRequire(import.meta.url);
 const SOURCES = ['src/ui', 'src/shell/bridge', 'src/shell/shared'];
 
 /** The newest modification time of any file below a folder. */
-function newestChange(folder) {
+export function newestChange(folder) {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     if (entry.isFile())

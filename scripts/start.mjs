@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { buildPageIfStale } from './build-page.mjs';
+import { APP_DIR, builtAppIsCurrent } from './built-app.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STOP_TIMEOUT_MS = 10_000;
@@ -21,9 +22,15 @@ function accountServiceUrl(env) {
   return 'http://127.0.0.1:3000';
 }
 
-/** Starts a TypeScript entry in its own process group, so Ctrl+C reaches only this script. */
+/**
+ * Starts an entry in its own process group, so Ctrl+C reaches only this script: the built
+ * JavaScript when `npm run build` is current, else the TypeScript sources.
+ */
 function startEntry(name, entry, args, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const command = builtAppIsCurrent()
+    ? [path.join(APP_DIR, entry.replace(/\.ts$/, '.js'))]
+    : ['--import', 'tsx', entry];
+  const child = spawn(process.execPath, [...command, ...args], {
     cwd: root,
     env,
     detached: true,
@@ -82,6 +89,11 @@ async function main() {
     return;
   }
   buildPageIfStale();
+  console.log(
+    builtAppIsCurrent()
+      ? 'Running the built app (dist/app).'
+      : 'Running from the sources (npm run build makes the built app).',
+  );
 
   let account = null;
   let shell = null;

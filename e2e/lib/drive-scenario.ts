@@ -5,7 +5,7 @@ import type {
   DriveInboxStatus,
   PluggedVolumeRecord,
   SyncStatus,
-} from '../../src/shell/bridge/records.js';
+} from '../../src/shell/bridge/index.js';
 import { accessStatus, pluggedRecord, volumeRecord } from '../../src/ui/test-support/records.js';
 import { generatedEntries } from './test-bridge.js';
 

@@ -3,7 +3,7 @@
 // bridge layout and answers from recorded records; the test pushes events and releases held
 // answers through `window.__velmoraTest`.
 import type { Page } from 'playwright-core';
-import { bridgeLayout } from '../../src/shell/bridge/catalogue.js';
+import { bridgeLayout } from '../../src/shell/bridge/index.js';
 import { INSTALL_BRIDGE } from '../../src/shell/platform/web/bridge-script.js';
 
 export interface TestBridgeConfig {

@@ -1,7 +1,7 @@
 // One window's side of the WebSocket bridge, spoken from Node: requests answered by id, pushed
 // events kept in order of arrival.
 import WebSocket from 'ws';
-import type { BridgeAnswer } from '../../src/shell/bridge/router.js';
+import type { BridgeAnswer } from '../../src/shell/bridge/index.js';
 
 export interface BridgeClient {
   ws: WebSocket;

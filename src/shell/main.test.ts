@@ -1,5 +1,6 @@
 // The ready sequence, the quit order and drive watching, run with a recording fake of the
 // desktop platform against real databases, a real folder of drives and the real account service.
+// Longer than most: every case needs the whole shell and the one account service started here.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,9 +12,11 @@ import {
 } from '@velmora/account-service';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestRouter, type RequestRouter } from './bridge/router.js';
-import { createFakePlatform, type FakePlatform } from './fake-platform.js';
-import { entryInsideMount, machineName, runShell, type ShellTimers } from './main.js';
+import { createRequestRouter, REQUEST_CHANNELS, type RequestRouter } from './bridge/index.js';
+import { MEDIA_ANALYSIS_ENABLED } from './shared/build-switches.js';
+import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
+import { runShell } from './main.js';
+import type { ShellTimers } from './platform/shell-platform.js';
 import { mountFolderWatcher } from './platform/mount-folder-watcher.js';
 import { createDirectoryStorageSource } from './platform/directory/directory-storage.js';
 
@@ -205,6 +208,18 @@ describe('ready sequence', () => {
     expect(platform.log).not.toContain('drives:watch');
   });
 
+  it('registers exactly one handler for every request channel of the catalogue', () => {
+    const { platform } = startMachine();
+    platform.fireReady();
+    const registered = platform.log
+      .filter((line) => line.startsWith('handle '))
+      .map((line) => line.slice('handle '.length));
+    // Turning a drive's analysis on needs the analysis service, absent while its switch is off.
+    const unwired = MEDIA_ANALYSIS_ENABLED ? [] : ['media:setEnabled'];
+    const channels = Object.keys(REQUEST_CHANNELS).filter((channel) => !unwired.includes(channel));
+    expect(registered.sort()).toEqual(channels.sort());
+  });
+
   it('answers the shell-owned channels', async () => {
     const machine = startMachine();
     machine.platform.fireReady();
@@ -390,27 +405,5 @@ describe('drive prompt banner', { timeout: 90_000 }, () => {
     expect(listed.map((volume) => volume.name)).toEqual(['Later']);
     // The Index button does not bring the main window forward.
     expect(platform.window('main')!.current.focused).toBe(false);
-  });
-});
-
-describe('shell helpers', () => {
-  it.each([
-    ['Studio-Mac.local', 'Studio-Mac'],
-    ['Studio-Mac.LOCAL', 'Studio-Mac'],
-    ['studio', 'studio'],
-    ['a.local.local', 'a.local'],
-  ])('machineName(%s) is %s', (host, name) => {
-    expect(machineName(host)).toBe(name);
-  });
-
-  it.each([
-    ['/Volumes/Archive', '', '/Volumes/Archive'],
-    ['/Volumes/Archive/', 'a/b.txt', '/Volumes/Archive/a/b.txt'],
-    ['/Volumes/Archive', '../Other/x', null],
-    ['/Volumes/Archive', 'a/../../Archive2/x', null],
-    ['/Volumes/Archive', 'a/../b', '/Volumes/Archive/b'],
-    ['/', 'etc/x', '/etc/x'],
-  ])('entryInsideMount(%s, %s) is %s', (mount, entry, full) => {
-    expect(entryInsideMount(mount, entry)).toBe(full);
   });
 });

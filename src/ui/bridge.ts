@@ -1,4 +1,4 @@
-import type { VelmoraBridge } from '../shell/bridge/catalogue.js';
+import type { VelmoraBridge } from '../shell/bridge/index.js';
 
 // The shell installs the bridge before the page's code runs (the Electron preload, or the browser
 // host's bridge script); the page never reaches the shell any other way.

@@ -10,7 +10,7 @@ import {
   testStorages,
   type TestService,
 } from './testing.js';
-import { refusal } from './test-fixtures.js';
+import { refusal } from './test-support/teams.js';
 
 const PASSWORD = 'correct horse battery';
 

@@ -1,6 +1,6 @@
 import type { Client, ErrorBody, PushBody } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusal, teamOfTwo } from './test-fixtures.js';
+import { refusal, teamOfTwo } from './test-support/teams.js';
 import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
 
 const PASSWORD = 'correct horse battery';

@@ -8,7 +8,7 @@ import {
   type PushEntry,
 } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusal, teamOfTwo } from './test-fixtures.js';
+import { refusal, teamOfTwo } from './test-support/teams.js';
 import { startTestService, testStorages, type TestService } from './testing.js';
 
 const HASH = 'ab'.repeat(20);

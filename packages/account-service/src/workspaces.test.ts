@@ -1,6 +1,6 @@
 import type { Client } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inviteToken, refusal, teamOfTwo } from './test-fixtures.js';
+import { inviteToken, refusal, teamOfTwo } from './test-support/teams.js';
 import { signedUpClient, startTestService, testStorages, type TestService } from './testing.js';
 
 describe.each(testStorages())('workspaces on $name', (storage) => {

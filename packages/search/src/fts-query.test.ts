@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFtsQuery } from './fts-query.js';
 import { FTS_GLOBAL_RANK } from './schema.js';
-import { createTestSearchDb, type TestSearchDb } from './test-db.js';
+import { createTestSearchDb, type TestSearchDb } from './test-support/search-db.js';
 
 let t: TestSearchDb;
 beforeAll(() => {

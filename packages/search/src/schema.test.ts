@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE_INDEX_PREFIXES_SCHEMA, FILE_INDEX_SCHEMA } from './schema.js';
-import { createTestSearchDb, type TestSearchDb } from './test-db.js';
+import { createTestSearchDb, type TestSearchDb } from './test-support/search-db.js';
 
 let t: TestSearchDb;
 beforeEach(() => {

@@ -1,16 +1,16 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS, bridgeLayout, checkRequestArgs } from './catalogue.js';
 import { createRequestRouter } from './router.js';
+import { searchFilters } from '../shared/index.js';
 import type { VelmoraBridge as Bridge } from './catalogue.js';
-import type { SearchFilters } from './records.js';
+import type { SearchFiltersInput } from './catalogue.js';
 
 describe('channel catalogue', () => {
-  it('holds the 52 request and 16 event channels, each a distinct bridge function', () => {
-    expect(Object.keys(REQUEST_CHANNELS)).toHaveLength(52);
-    expect(Object.keys(EVENT_CHANNELS)).toHaveLength(16);
+  it('makes each channel of every group a distinct bridge function', () => {
+    const channels = [...Object.keys(REQUEST_CHANNELS), ...Object.keys(EVENT_CHANNELS)];
     const layout = bridgeLayout();
-    const functions = Object.values(layout).flatMap((group) => Object.keys(group));
-    expect(functions).toHaveLength(68);
+    const functions = Object.values(layout).flatMap((group) => Object.values(group));
+    expect(functions.map((fn) => fn.channel).sort()).toEqual(channels.sort());
     expect(layout.workspaces.deleteWorkspace).toEqual({
       channel: 'workspaces:delete',
       kind: 'request',
@@ -62,18 +62,16 @@ describe('checkRequestArgs', () => {
   });
 
   it.each([
-    [
-      ['IMG', { kind: 'pictures', video: 'yes', overOneGb: true }],
-      ['IMG', { overOneGb: true }],
-    ],
-    [
-      ['IMG', { kind: 42, connectedOnly: 1, volumeId: 7 }],
-      ['IMG', {}],
-    ],
-    [['IMG', 'files'], ['IMG']],
-  ])('treats search filters of the wrong type as absent: %j', (args, checked) => {
-    const result = checkRequestArgs('search:query', args);
-    expect(result.ok && result.args.filter((a) => a !== undefined)).toEqual(checked);
+    [['IMG', { kind: 'pictures', video: 'yes', overOneGb: true }], { overOneGb: true }],
+    [['IMG', { kind: 42, connectedOnly: 1, volumeId: 7 }], {}],
+    [['IMG', 'files'], {}],
+    [['IMG'], {}],
+    [['IMG', null], {}],
+  ])('treats search filters of the wrong type as off: %j', (args, on) => {
+    expect(checkRequestArgs('search:query', args)).toEqual({
+      ok: true,
+      args: ['IMG', searchFilters(on)],
+    });
   });
 
   it('lets a search drive id of any type reach its handler, which answers the empty value', () => {
@@ -106,7 +104,7 @@ describe('request router', () => {
       router.dispatch('search:query', ['a', { video: true, sql: 'x' }]),
     ).resolves.toEqual({
       ok: true,
-      result: { text: 'a', filters: { video: true } },
+      result: { text: 'a', filters: searchFilters({ video: true }) },
     });
   });
 
@@ -142,7 +140,9 @@ describe('request router', () => {
 
 describe('bridge types', () => {
   it('derive each function from the table', () => {
-    expectTypeOf<Bridge['search']['query']>().parameters.toEqualTypeOf<[string, SearchFilters?]>();
+    expectTypeOf<Bridge['search']['query']>().parameters.toEqualTypeOf<
+      [string, SearchFiltersInput?]
+    >();
     expectTypeOf<Bridge['files']['reveal']>().returns.toEqualTypeOf<Promise<boolean>>();
     expectTypeOf<Bridge['workspaces']['deleteWorkspace']>().parameters.toEqualTypeOf<[]>();
     expectTypeOf<Parameters<Bridge['tray']['onOpened']>[0]>().toEqualTypeOf<

@@ -8,6 +8,9 @@ import {
   type HandlerOf,
   type RequestChannel,
 } from './catalogue.js';
+import { createLogger } from '../shared/index.js';
+
+const logger = createLogger('bridge');
 
 export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -19,8 +22,8 @@ export interface RequestRouter extends RequestHandlerPort {
 }
 
 export function createRequestRouter({
-  log = console.error,
-}: { log?: (...parts: unknown[]) => void } = {}): RequestRouter {
+  log = logger.error,
+}: { log?: (message: string, detail?: unknown) => void } = {}): RequestRouter {
   const handlers = new Map<string, RequestHandler>();
 
   return {

@@ -1,7 +1,7 @@
 import { mkdir, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempFolder } from '../modules/drive/test-helpers.js';
+import { makeTempFolder } from '../modules/drive-detection/test-support/folders.js';
 import { mountFolderWatcher } from './mount-folder-watcher.js';
 
 let tmp: string;

@@ -2,6 +2,9 @@ import { watch as watchFs, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { MountFolderEvents, MountFolderWatcher } from './ports.js';
+import { createLogger } from '../shared/index.js';
+
+const logger = createLogger('drive-detection');
 
 const isMissing = (error: unknown) =>
   ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException)?.code ?? '');
@@ -39,7 +42,7 @@ function watchMountFolder(folder: string, events: MountFolderEvents): { close():
   const enqueue = (task: () => Promise<void> | void) => {
     queue = queue
       .then(() => (closed ? undefined : task()))
-      .catch((error) => console.error(`Failed to watch ${folder}:`, error));
+      .catch((error) => logger.error(`Failed to watch ${folder}`, error));
   };
 
   function reportReady(): void {
@@ -109,7 +112,7 @@ function watchMountFolder(folder: string, events: MountFolderEvents): { close():
       );
     } catch (error) {
       if (!isMissing(error)) {
-        console.error(`Failed to watch ${folder}:`, error);
+        logger.error(`Failed to watch ${folder}`, error);
         reportReady();
         return;
       }
@@ -132,7 +135,7 @@ function watchMountFolder(folder: string, events: MountFolderEvents): { close():
     } catch (error) {
       // The ancestor went away meanwhile: wait on the one above it.
       if (isMissing(error)) await waitForFolder();
-      else console.error(`Failed to watch ${ancestor}:`, error);
+      else logger.error(`Failed to watch ${ancestor}`, error);
       return;
     }
     watcher.on('error', () => enqueue(waitForFolder));

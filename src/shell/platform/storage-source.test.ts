@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDriveServices, type DetectedVolume } from '../modules/drive/index.js';
-import { makeTempFolder } from '../modules/drive/test-helpers.js';
+import { createDriveServices, type DetectedVolume } from '../modules/drive-detection/index.js';
+import { makeTempFolder } from '../modules/drive-detection/test-support/folders.js';
 import { selectDriveSources } from './storage-source.js';
 
 let tmp: string;

@@ -7,6 +7,9 @@ import { createMacPartitionGuidSource } from './mac/diskutil.js';
 import { createMacStorageSource } from './mac/system-profiler.js';
 import { mountFolderWatcher } from './mount-folder-watcher.js';
 import type { MountFolderWatcher, PartitionGuidSource, StorageReportSource } from './ports.js';
+import { createLogger } from '../shared/index.js';
+
+const logger = createLogger('drive-detection');
 
 /** What drive detection needs from the platform it runs on. */
 export interface DriveSources {
@@ -64,6 +67,6 @@ export function selectDriveSources({
       folderWatcher: mountFolderWatcher,
     };
   }
-  console.warn(`Drive detection is not available here (${platform}); set VELMORA_VOLUMES_DIR.`);
+  logger.warn(`Drive detection is not available here (${platform}); set VELMORA_VOLUMES_DIR.`);
   return { storageReport: NO_STORAGE, partitionGuids: null, folderWatcher: mountFolderWatcher };
 }

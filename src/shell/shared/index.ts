@@ -4,3 +4,19 @@ export { computeFileMetaHash, computeDirMetaHash, buildDriveFingerprint } from '
 export { execFileAsync, type ExecFileResult } from './exec-file.js';
 export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
 export { systemTimers } from './timers.js';
+export {
+  searchFilters,
+  searchFiltersSchema,
+  type SearchFilters,
+  type SearchFiltersInput,
+  type SearchKind,
+} from './search-filters.js';
+export {
+  createLogger,
+  logFolderName,
+  logToFile,
+  setLogLevel,
+  stopLoggingToFile,
+  type Logger,
+  type LogLevel,
+} from './log.js';

@@ -89,7 +89,7 @@ describe('execFileAsync', () => {
 
 describe('resolveEntryPoint', () => {
   it('starts a TypeScript worker entry from the sources', async () => {
-    const entry = resolveEntryPoint(import.meta.url, './test-fixtures/echo-worker');
+    const entry = resolveEntryPoint(import.meta.url, './test-support/echo-worker');
     const worker = startWorker(entry, { workerData: 21 });
     const answer = await new Promise((resolve, reject) => {
       worker.once('message', resolve);
@@ -100,9 +100,7 @@ describe('resolveEntryPoint', () => {
   });
 
   it('forks a TypeScript child entry from the sources with its arguments', async () => {
-    const child = forkEntry(resolveEntryPoint(import.meta.url, './test-fixtures/echo-child'), [
-      '8',
-    ]);
+    const child = forkEntry(resolveEntryPoint(import.meta.url, './test-support/echo-child'), ['8']);
     const answer = await new Promise((resolve, reject) => {
       child.once('message', resolve);
       child.once('error', reject);

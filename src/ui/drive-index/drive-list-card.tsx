@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button, StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes } from '../lib/format.js';

@@ -1,4 +1,4 @@
-import type { PluggedVolumeRecord, VolumeRecord } from '../../shell/bridge/records.js';
+import type { PluggedVolumeRecord, VolumeRecord } from '../../shell/bridge/index.js';
 import { normalizeVolumeId } from '../../shell/shared/volume-id.js';
 import type { ConnectedMap } from '../store/connected.js';
 

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Info, X } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { ProgressBar } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatGroupedNumber } from '../lib/format.js';

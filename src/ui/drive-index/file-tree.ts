@@ -1,4 +1,4 @@
-import type { VolumeEntryRow } from '../../shell/bridge/records.js';
+import type { VolumeEntryRow } from '../../shell/bridge/index.js';
 
 export interface TreeNode {
   type: 'file' | 'dir';

@@ -1,4 +1,4 @@
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 
 export interface RingSpec {
   /** Percent of the orbit field's width and height. */

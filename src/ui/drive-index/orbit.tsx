@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
 import { useApp } from '../store/window-store.js';

@@ -1,7 +1,7 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Ellipsis, FolderTree, Search, X } from 'lucide-react';
 import { useState } from 'react';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button, KindBadge, Pill, ProgressBar, StatusLight } from '../components/controls.js';
 import {

@@ -1,5 +1,5 @@
-import type { VolumeRecord } from '../../shell/bridge/records.js';
-import type { EntryReference } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
+import type { EntryReference } from '../../shell/bridge/index.js';
 import { appStore, useApp } from '../store/window-store.js';
 
 /** The access status's workspace name, as the drive texts use it. */

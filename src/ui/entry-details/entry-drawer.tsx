@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { DuplicateLocation } from '../../shell/bridge/records.js';
+import type { DuplicateLocation } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { formatBytes } from '../lib/format.js';
 import { useKeyedAnswer } from '../lib/requests.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DuplicateLocation } from '../../shell/bridge/records.js';
+import type { DuplicateLocation } from '../../shell/bridge/index.js';
 import { volumeRecord } from '../test-support/records.js';
 import {
   devicesText,

@@ -1,5 +1,5 @@
 // Labels and counts of the entry views (preview pane and detail drawer). Pure.
-import type { DuplicateLocation, FolderStats, VolumeRecord } from '../../shell/bridge/records.js';
+import type { DuplicateLocation, FolderStats, VolumeRecord } from '../../shell/bridge/index.js';
 import { normalizeVolumeId } from '../../shell/shared/volume-id.js';
 import { driveDisplayName } from '../lib/format.js';
 

@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
-import type {
-  DuplicateLocation,
-  FolderStats,
-  SearchResultRow,
-} from '../../shell/bridge/records.js';
+import type { DuplicateLocation, FolderStats, SearchResultRow } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
+import { REVEAL_LABEL } from '../lib/platform.js';
 import { Button, StatusLight } from '../components/controls.js';
 import {
   driveDisplayName,
@@ -209,7 +206,7 @@ export function PreviewPane({
       </div>
       <div className="preview-actions">
         <Button tone="primary" small disabled={!drive.connected} onClick={onReveal}>
-          Open in Finder ↵
+          {REVEAL_LABEL} ↵
         </Button>
         <Button small onClick={onShowInApp}>
           Show in Velmora {MODIFIER_SIGN}↵

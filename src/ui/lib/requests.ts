@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ActionResult } from '../../shell/bridge/records.js';
+import type { ActionResult } from '../../shell/bridge/index.js';
 
 export const FAILED_REQUEST = 'Something went wrong. Try again.';
 

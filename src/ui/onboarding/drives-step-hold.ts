@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { AccessStatus } from '../../shell/bridge/records.js';
+import type { AccessStatus } from '../../shell/bridge/index.js';
 import type { Route } from '../router/screen-router.js';
 import type { OnboardingMap } from '../store/app-store.js';
 

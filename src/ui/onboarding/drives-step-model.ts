@@ -3,7 +3,7 @@ import type {
   DriveInboxStatus,
   PluggedVolumeRecord,
   VolumeRecord,
-} from '../../shell/bridge/records.js';
+} from '../../shell/bridge/index.js';
 
 export interface DriveStepRow {
   volumeId: string;

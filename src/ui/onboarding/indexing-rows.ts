@@ -1,4 +1,4 @@
-import type { DriveInboxStatus, VolumeRecord } from '../../shell/bridge/records.js';
+import type { DriveInboxStatus, VolumeRecord } from '../../shell/bridge/index.js';
 import { progressCount } from '../lib/format.js';
 import type { LatestProgress } from '../store/app-store.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { formatCooldown, remainingSeconds } from './cooldown.js';
-import type { DriveAnswer } from '../../shell/bridge/records.js';
+import type { DriveAnswer } from '../../shell/bridge/index.js';
 import { answerDrives, drivesStepRows } from './drives-step-model.js';
 import { holdDrivesStep } from './drives-step-hold.js';
 import { indexingRows } from './indexing-rows.js';

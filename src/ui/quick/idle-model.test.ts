@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { volumeRecord } from '../test-support/records.js';
 import { buildIdleView, idleFooterText, idlePlaceholder } from './idle-model.js';
 

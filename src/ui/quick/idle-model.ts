@@ -1,6 +1,6 @@
 // The quick-search window's idle view, built from the drive list, the connected map and the index
 // progress. Pure, so every line of it can be checked without a page.
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { driveState, type DriveLight } from '../drive-index/drive-state.js';
 import {
   driveDisplayName,

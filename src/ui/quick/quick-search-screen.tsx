@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type { SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
 import { monogram } from '../lib/format.js';

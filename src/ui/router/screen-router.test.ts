@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AccessStatus, VolumeStatus } from '../../shell/bridge/records.js';
+import type { AccessStatus, VolumeStatus } from '../../shell/bridge/index.js';
 import type { OnboardingMap } from '../store/app-store.js';
 import { accessStatus } from '../test-support/records.js';
 import { routeScreen, type AccountTab, type RouteInput } from './screen-router.js';

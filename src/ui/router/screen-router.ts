@@ -1,4 +1,4 @@
-import type { AccessStatus, VolumeRecord } from '../../shell/bridge/records.js';
+import type { AccessStatus, VolumeRecord } from '../../shell/bridge/index.js';
 import type { OnboardingMap, OnboardingRecord } from '../store/app-store.js';
 
 export type AccountTab = 'signUp' | 'signIn';

@@ -1,5 +1,5 @@
 // How the panel shows drives: the state of a result's drive and the footer's drive summary.
-import type { VolumeRecord } from '../../shell/bridge/records.js';
+import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { driveState, type DriveLight } from '../drive-index/drive-state.js';
 import { driveDisplayName } from '../lib/format.js';
 import type { LatestProgress } from '../store/app-store.js';

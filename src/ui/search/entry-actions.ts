@@ -1,5 +1,5 @@
 // What the panel and the preview do with a result row.
-import type { EntryReference, SearchResultRow } from '../../shell/bridge/records.js';
+import type { EntryReference, SearchResultRow } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { fullPath } from '../lib/format.js';
 

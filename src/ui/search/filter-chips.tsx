@@ -1,10 +1,14 @@
 import { X } from 'lucide-react';
-import type { FacetCounts, VolumeRecord } from '../../shell/bridge/records.js';
+import type {
+  FacetCounts,
+  SearchFilters,
+  SearchKind,
+  VolumeRecord,
+} from '../../shell/bridge/index.js';
 import { findVolume } from '../entry-details/entry-model.js';
 import { driveDisplayName, formatGroupedNumber } from '../lib/format.js';
-import type { PanelFilters, PanelKind } from './panel-model.js';
 
-const KIND_CHIPS: Array<{ kind: PanelKind; label: string; facet: keyof FacetCounts }> = [
+const KIND_CHIPS: Array<{ kind: SearchKind; label: string; facet: keyof FacetCounts }> = [
   { kind: 'all', label: 'All', facet: 'all' },
   { kind: 'folders', label: 'Folders', facet: 'folders' },
   { kind: 'files', label: 'Files', facet: 'files' },
@@ -35,14 +39,14 @@ export function FilterChips({
   volumes,
   onChange,
 }: {
-  filters: PanelFilters;
+  filters: SearchFilters;
   /** The current key's facet counts, or null until they are known. */
   facets: FacetCounts | null;
   volumes: readonly VolumeRecord[];
-  onChange(filters: PanelFilters): void;
+  onChange(filters: SearchFilters): void;
 }) {
   const drive = filters.volumeId === null ? undefined : findVolume(volumes, filters.volumeId);
-  const set = (change: Partial<PanelFilters>) => onChange({ ...filters, ...change });
+  const set = (change: Partial<SearchFilters>) => onChange({ ...filters, ...change });
   return (
     <div className="search-chips" role="toolbar" aria-label="Filters">
       {drive && (

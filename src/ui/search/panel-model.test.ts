@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchResultRow } from '../../shell/bridge/records.js';
+import { searchFilters } from '../../shell/shared/search-filters.js';
+import type { SearchResultRow } from '../../shell/bridge/index.js';
 import {
   buildResultGroups,
-  filterRecord,
   highlightParts,
   moveSelection,
-  panelFiltersFromSeed,
   resultSummary,
   rowKey,
   searchKey,
@@ -93,21 +92,29 @@ describe('selection', () => {
   });
 });
 
-describe('search key and filter record', () => {
-  it('leaves the drive out of the record when no drive filter is set', () => {
-    expect(filterRecord(panelFiltersFromSeed(undefined))).toEqual({
-      kind: 'all',
-      video: false,
-      overOneGb: false,
-      connectedOnly: false,
-    });
-    expect(filterRecord(panelFiltersFromSeed({ volumeId: 'vol-a' })).volumeId).toBe('vol-a');
+describe('search key', () => {
+  it('keys a partial record as its complete one, whatever the order of its fields', () => {
+    const complete = searchFilters({ video: true });
+    expect(searchKey('IMG_40', { video: true })).toBe(searchKey('IMG_40', complete));
+    expect(searchKey('IMG_40', { volumeId: 'v', kind: 'files' })).toBe(
+      searchKey('IMG_40', { kind: 'files', volumeId: 'v' }),
+    );
+    expect(searchKey('IMG_40', { kind: 'all', video: false })).toBe(searchKey('IMG_40', {}));
   });
 
-  it('ignores spaces around the query but not a change of filter', () => {
-    const filters = filterRecord(panelFiltersFromSeed(undefined));
+  it('ignores spaces around the query but not a change of any filter', () => {
+    const filters = searchFilters();
     expect(searchKey('IMG_40 ', filters)).toBe(searchKey(' IMG_40', filters));
-    expect(searchKey('IMG_40', filters)).not.toBe(searchKey('IMG_40', { ...filters, video: true }));
+    const changed = [
+      { video: true },
+      { overOneGb: true },
+      { connectedOnly: true },
+      { kind: 'files' as const },
+      { volumeId: 'vol-a' },
+    ];
+    const keys = new Set(changed.map((change) => searchKey('IMG_40', { ...filters, ...change })));
+    expect(keys.size).toBe(changed.length);
+    expect(keys.has(searchKey('IMG_40', filters))).toBe(false);
   });
 });
 

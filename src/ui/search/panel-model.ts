@@ -2,57 +2,19 @@
 // rules can be checked without a page.
 import type {
   FacetCounts,
-  SearchFilters,
+  SearchFiltersInput,
   SearchResultRow,
   SemanticMatch,
-} from '../../shell/bridge/records.js';
+} from '../../shell/bridge/index.js';
+import { searchFilters } from '../../shell/shared/search-filters.js';
 import { formatGroupedNumber } from '../lib/format.js';
-
-export type PanelKind = 'all' | 'folders' | 'files';
-
-export interface PanelFilters {
-  kind: PanelKind;
-  video: boolean;
-  overOneGb: boolean;
-  connectedOnly: boolean;
-  volumeId: string | null;
-}
 
 export const FOLDERS_SHOWN = 5;
 export const FILES_SHOWN = 20;
 
-export function panelFiltersFromSeed(seed: SearchFilters | undefined): PanelFilters {
-  return {
-    kind: seed?.kind ?? 'all',
-    video: seed?.video ?? false,
-    overOneGb: seed?.overOneGb ?? false,
-    connectedOnly: seed?.connectedOnly ?? false,
-    volumeId: seed?.volumeId ?? null,
-  };
-}
-
-/** The record sent with every search; the drive is left out when there is no drive filter. */
-export function filterRecord(filters: PanelFilters): SearchFilters {
-  const record: SearchFilters = {
-    kind: filters.kind,
-    video: filters.video,
-    overOneGb: filters.overOneGb,
-    connectedOnly: filters.connectedOnly,
-  };
-  if (filters.volumeId !== null) record.volumeId = filters.volumeId;
-  return record;
-}
-
-/** The trimmed query with the filter record: a search is needed exactly when this changes. */
-export function searchKey(query: string, filters: SearchFilters): string {
-  return JSON.stringify([
-    query.trim(),
-    filters.kind ?? 'all',
-    filters.video ?? false,
-    filters.overOneGb ?? false,
-    filters.connectedOnly ?? false,
-    filters.volumeId ?? null,
-  ]);
+/** The trimmed query with the whole filter record: a search is needed exactly when this changes. */
+export function searchKey(query: string, filters: SearchFiltersInput): string {
+  return JSON.stringify([query.trim(), searchFilters(filters)]);
 }
 
 export function rowKey(row: Pick<SearchResultRow, 'volume_id' | 'entry_path'>): string {

@@ -1,6 +1,6 @@
 import { Folder } from 'lucide-react';
 import { useEffect, useRef, type Ref } from 'react';
-import type { FacetCounts, SearchResultRow } from '../../shell/bridge/records.js';
+import type { FacetCounts, SearchResultRow } from '../../shell/bridge/index.js';
 import { StatusLight } from '../components/controls.js';
 import { badgeText } from '../entry-details/entry-model.js';
 import { formatBytes, formatGroupedNumber, parentFolder } from '../lib/format.js';

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import type { SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type { SearchFiltersInput, SearchResultRow } from '../../shell/bridge/index.js';
 import { findVolume } from '../entry-details/entry-model.js';
 import { appStore, useApp } from '../store/window-store.js';
 import { entryReference } from './entry-actions.js';
@@ -7,9 +7,9 @@ import { SearchPanel } from './search-panel.js';
 
 // Every seed the store hands out is a new filter record, so its identity tells a new seed apart
 // even when the query text repeats: a new seed starts a fresh panel.
-const seedIds = new WeakMap<SearchFilters, number>();
+const seedIds = new WeakMap<SearchFiltersInput, number>();
 let nextSeedId = 0;
-function seedId(filters: SearchFilters): number {
+function seedId(filters: SearchFiltersInput): number {
   let id = seedIds.get(filters);
   if (id === undefined) {
     id = nextSeedId++;

@@ -9,7 +9,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type {
+  SearchFilters,
+  SearchFiltersInput,
+  SearchResultRow,
+} from '../../shell/bridge/index.js';
+import { searchFilters } from '../../shell/shared/search-filters.js';
 import { getBridge } from '../bridge.js';
 import { PreviewPane } from '../entry-details/preview-pane.js';
 import { useNow } from '../lib/use-clock.js';
@@ -20,13 +25,10 @@ import { PanelFooter } from './panel-footer.js';
 import { panelKeyAction } from './panel-keys.js';
 import {
   buildResultGroups,
-  filterRecord,
   moveSelection,
-  panelFiltersFromSeed,
   resultSummary,
   rowKey,
   selectedRow,
-  type PanelFilters,
 } from './panel-model.js';
 import { RecentSearches } from './recent-searches.js';
 import { ResultList } from './result-list.js';
@@ -45,7 +47,7 @@ export interface IdleViewSlot {
 export interface SearchPanelProps {
   host: 'app' | 'quick';
   initialQuery?: string;
-  initialFilters?: SearchFilters;
+  initialFilters?: SearchFiltersInput;
   onClose(): void;
   onShowInApp(row: SearchResultRow): void;
   onShowAll?(query: string, filters: SearchFilters): void;
@@ -112,7 +114,7 @@ export function SearchPanel({
   idle,
 }: SearchPanelProps) {
   const [query, setQuery] = useState(initialQuery);
-  const [filters, setFilters] = useState<PanelFilters>(() => panelFiltersFromSeed(initialFilters));
+  const [filters, setFilters] = useState(() => searchFilters(initialFilters));
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -127,8 +129,7 @@ export function SearchPanel({
     [volumes, connected, progress, now],
   );
 
-  const record = useMemo(() => filterRecord(filters), [filters]);
-  const search = useSearch(query, record);
+  const search = useSearch(query, filters);
   const { recent, clear } = useRecentSearches(query);
 
   const answered = search && !search.failed ? search : null;
@@ -192,7 +193,7 @@ export function SearchPanel({
         onClose();
         break;
       case 'showAll':
-        onShowAll?.(query, record);
+        onShowAll?.(query, filters);
         break;
     }
   };
@@ -288,7 +289,7 @@ export function SearchPanel({
           {notice && <p className="search-notice">{notice}</p>}
           <PanelFooter
             drives={drives}
-            onShowAll={onShowAll ? () => onShowAll(query, record) : undefined}
+            onShowAll={onShowAll ? () => onShowAll(query, filters) : undefined}
           />
         </>
       )}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import { searchFilters } from '../../shell/shared/search-filters.js';
+import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { createSearchRunner, SEARCH_PAUSE_MS } from './search-runner.js';
 
 interface Deferred<T> {
@@ -17,12 +18,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const FILTERS: SearchFilters = {
-  kind: 'all',
-  video: false,
-  overOneGb: false,
-  connectedOnly: false,
-};
+const FILTERS: SearchFilters = searchFilters();
 const FACETS: FacetCounts = { all: 1, folders: 0, files: 1, video: 0 };
 
 function setup() {

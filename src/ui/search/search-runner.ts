@@ -1,6 +1,6 @@
 // The search panel's searching: one search per 150 ms pause, both requests sent together and
 // recorded together, and answers for a key the panel has left dropped.
-import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/records.js';
+import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { searchKey } from './panel-model.js';
 import type { Timers } from './timers.js';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { SemanticMatch } from '../../shell/bridge/records.js';
+import type { SemanticMatch } from '../../shell/bridge/index.js';
 import { MEDIA_ANALYSIS_ENABLED } from '../../shell/shared/build-switches.js';
 import { getBridge } from '../bridge.js';
 import { settleThenAsk } from '../entry-details/settle.js';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import type { SearchFilters } from '../../shell/bridge/records.js';
+import type { SearchFilters } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
 import { searchKey } from './panel-model.js';
 import { createSearchRunner, type RecordedSearch } from './search-runner.js';

@@ -6,12 +6,12 @@ import type {
   EntryReference,
   MediaStatus,
   PluggedVolumeRecord,
-  SearchFilters,
+  SearchFiltersInput,
   SyncStatus,
   UpdateStatus,
   VolumeRecord,
   WorkspacesStatus,
-} from '../../shell/bridge/records.js';
+} from '../../shell/bridge/index.js';
 import { computeConnected, type ConnectedMap } from './connected.js';
 
 export type OnboardingRecord = { state: 'indexing'; volumeIds: string[] } | { state: 'finished' };
@@ -40,7 +40,7 @@ export interface AppState {
   mediaStatuses: Record<string, MediaStatus>;
   searchOpen: boolean;
   searchSeed: string;
-  searchSeedFilters: SearchFilters;
+  searchSeedFilters: SearchFiltersInput;
   selectedFile: SelectedFile | null;
   selectedVolumeId: string | null;
 }
@@ -59,7 +59,7 @@ export interface AppActions {
   setOnboarding(workspaceId: string, record: OnboardingRecord): void;
   dismissUpdateNotice(version: string | null): void;
   setSearchOpen(open: boolean): void;
-  openSearch(query: string, filters?: SearchFilters): void;
+  openSearch(query: string, filters?: SearchFiltersInput): void;
   setSelectedFile(file: SelectedFile | null): void;
   setSelectedVolumeId(volumeId: string | null): void;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { searchFilters } from '../../shell/shared/search-filters.js';
 import { accessStatus, pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { createScriptedBridge } from '../test-support/scripted-bridge.js';
 import { createAppStore, ONBOARDING_STORAGE_KEY, type KeyValueStorage } from './app-store.js';
@@ -170,7 +171,7 @@ describe('store wiring', () => {
     expect(store.getState().selectedVolumeId).toBe('v2');
     expect(store.getState().selectedFile).toEqual({ ...file, side: 'left' });
 
-    push('app:open-search', { query: 'braw', filters: { video: true } });
+    push('app:open-search', { query: 'braw', filters: searchFilters({ video: true }) });
     expect(store.getState()).toMatchObject({ searchOpen: true, searchSeed: 'braw' });
     push('app:toggle-search', undefined);
     expect(store.getState()).toMatchObject({ searchOpen: false, searchSeed: '' });

@@ -1,4 +1,4 @@
-import type { VelmoraBridge } from '../../shell/bridge/catalogue.js';
+import type { VelmoraBridge } from '../../shell/bridge/index.js';
 import type { AppStore } from './app-store.js';
 
 function reportFailedRead(what: string) {

@@ -3,7 +3,7 @@ import type {
   AccessStatusWithLine,
   PluggedVolumeRecord,
   VolumeRecord,
-} from '../../shell/bridge/records.js';
+} from '../../shell/bridge/index.js';
 
 export function volumeRecord(fields: Partial<VolumeRecord> & { volumeId: string }): VolumeRecord {
   return {

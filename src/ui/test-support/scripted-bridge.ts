@@ -7,7 +7,7 @@ import {
   type PayloadOf,
   type RequestChannel,
   type VelmoraBridge,
-} from '../../shell/bridge/catalogue.js';
+} from '../../shell/bridge/index.js';
 
 interface Pending {
   args: unknown[];

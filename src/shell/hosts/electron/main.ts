@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import type { ElectronApi, ElectronAutoUpdater } from '../../platform/electron/electron-api.js';
@@ -24,7 +24,9 @@ import { selectDriveSources } from '../../platform/storage-source.js';
 import { contentSecurityPolicy } from '../../platform/web/web-server.js';
 import { contentType, findPageFile } from '../../platform/web/static-files.js';
 import { noUpdater } from '../../platform/web/web-platform.js';
-import { systemTimers } from '../../shared/index.js';
+import { createLogger, logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+
+const logger = createLogger('host');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
@@ -95,6 +97,10 @@ async function main() {
   void electron.app.whenReady().then(() => servePage(electron.protocol, pageDir));
 
   const autoUpdater = development ? null : await loadUpdater();
+  const dataDir = process.env.VELMORA_DATA_DIR
+    ? resolveDataDir()
+    : electron.app.getPath('userData');
+  logToFile({ folder: path.join(dataDir, logFolderName(development)) });
   runShell({
     app: createElectronApp(electron),
     windows,
@@ -106,7 +112,7 @@ async function main() {
     updater: autoUpdater ? createElectronUpdater(autoUpdater) : noUpdater,
     handlers: router,
     drives: selectDriveSources(),
-    dataDir: process.env.VELMORA_DATA_DIR ? resolveDataDir() : electron.app.getPath('userData'),
+    dataDir,
     development,
     os: process.platform,
     hostName: hostname,
@@ -120,6 +126,6 @@ async function main() {
 
 // Awaited, so that the scheme is registered before Electron reports ready.
 await main().catch((error) => {
-  console.error('Velmora failed to start:', error);
+  logger.error('Velmora failed to start', error);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import { selectDriveSources } from '../../platform/storage-source.js';
@@ -21,7 +21,9 @@ import {
   noUpdater,
 } from '../../platform/web/web-platform.js';
 import { createWebServer } from '../../platform/web/web-server.js';
-import { systemTimers } from '../../shared/index.js';
+import { createLogger, logFolderName, logToFile, systemTimers } from '../../shared/index.js';
+
+const logger = createLogger('host');
 
 export const DEFAULT_WEB_PORT = 5124;
 
@@ -52,6 +54,7 @@ async function main() {
     return;
   }
   const { lock } = attempt;
+  logToFile({ folder: path.join(dataDir, logFolderName(development)) });
 
   const router = createRequestRouter();
   const token = env.VELMORA_WEB_TOKEN?.trim() || randomBytes(24).toString('base64url');
@@ -118,6 +121,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`Velmora failed to start: ${error instanceof Error ? error.message : error}`);
+  logger.error('Velmora failed to start', error);
   process.exit(1);
 });

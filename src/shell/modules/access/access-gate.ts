@@ -1,11 +1,17 @@
 import { isDeepStrictEqual } from 'node:util';
 import { isApiError } from '@velmora/contracts';
-import type { AccessAction, AccessStatus } from '../../bridge/records.js';
-import { describe } from '../auth/records.js';
-import type { SessionStore } from '../auth/session-store.js';
-import { systemTimers, type Timers } from '../auth/timers.js';
-import type { ConfirmedSession } from '../auth/types.js';
+import type { AccessAction, AccessStatus } from '../../bridge/index.js';
+import {
+  describe,
+  type SessionStore,
+  systemTimers,
+  type Timers,
+  type ConfirmedSession,
+} from '../auth/index.js';
 import { deriveAccessStatus } from './access-status.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('access');
 
 export const CONFIRM_EVERY_MS = 15 * 60_000;
 
@@ -107,7 +113,7 @@ export function createAccessGate({
   function confirm(): Promise<void> {
     if (running === null) {
       running = confirmation()
-        .catch((error) => console.error('The access confirmation failed:', describe(error)))
+        .catch((error) => logger.error('The access confirmation failed', describe(error)))
         .finally(() => {
           running = null;
         });

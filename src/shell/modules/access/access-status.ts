@@ -1,5 +1,5 @@
-import type { AccessAction, AccessStatus, AccessStatusWithLine } from '../../bridge/records.js';
-import type { AccessRecord } from '../auth/types.js';
+import type { AccessAction, AccessStatus, AccessStatusWithLine } from '../../bridge/index.js';
+import type { AccessRecord } from '../auth/index.js';
 
 /** What the status is derived from, all read at the moment of asking. */
 export interface AccessFacts {

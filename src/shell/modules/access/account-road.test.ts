@@ -1,5 +1,6 @@
 // The account, workspaces and gate together, against the real account service over loopback HTTP,
-// wired the way the shell wires them.
+// wired the way the shell wires them. Longer than most: every case runs on the one service
+// started here.
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import {
 } from '@velmora/account-service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopAuth } from '../auth/desktop-auth.js';
-import { createTestCipher } from '../auth/test-fixtures/test-cipher.js';
+import { createTestCipher } from '../auth/test-support/test-cipher.js';
 import type { SafeStoragePort } from '../../platform/ports.js';
 import { createDesktopWorkspaces } from '../workspaces/desktop-workspaces.js';
 import { createAccessGate } from './access-gate.js';

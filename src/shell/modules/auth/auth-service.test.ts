@@ -6,9 +6,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthService, type AuthClient } from './auth-service.js';
 import { CANNOT_REACH_SERVER, explain } from './explain.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import { createFakeClock, type FakeClock } from './test-fixtures/fake-clock.js';
-import { createScript, flush, networkFailure } from './test-fixtures/scripted.js';
-import { createTestCipher } from './test-fixtures/test-cipher.js';
+import { createFakeClock, type FakeClock } from '../../shared/test-support/fake-clock.js';
+import { createScript, flush, networkFailure } from './test-support/scripted.js';
+import { createTestCipher } from './test-support/test-cipher.js';
 import type { AuthStatus } from './types.js';
 
 const ada = { email: 'ada@example.com', emailVerified: true };
@@ -173,7 +173,7 @@ async function completeStartup(auth: ReturnType<typeof makeService>) {
 
 describe('signing out', () => {
   it('clears the session here even when the service is unreachable', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     restored();
     const auth = makeService();
     await completeStartup(auth);
@@ -184,8 +184,8 @@ describe('signing out', () => {
     await signingOut;
     expect(existsSync(file)).toBe(false);
     expect(auth.status()).toEqual({ state: 'signedOut' });
-    expect(warn.mock.calls[0][0]).toBe(
-      'Sign-out could not reach the server; the session was cleared locally.',
+    expect(warn.mock.calls[0][0]).toMatch(
+      /WARN {2}\[auth\] Sign-out could not reach the server; the session was cleared locally\. /,
     );
     warn.mockRestore();
   });

@@ -5,6 +5,9 @@ import { describe } from './records.js';
 import type { SessionStore } from './session-store.js';
 import { systemTimers, type Timers } from './timers.js';
 import type { ActionResult, AuthStatus, User } from './types.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('auth');
 
 export const RECHECK_MS = 60_000;
 
@@ -97,7 +100,7 @@ export function createAuthService({
 
   /** A check whose failure cannot break the operations waiting on it. */
   function guarded(): Promise<void> {
-    return check().catch((error) => console.error('The account check failed:', describe(error)));
+    return check().catch((error) => logger.error('The account check failed', describe(error)));
   }
 
   async function enter(
@@ -159,7 +162,7 @@ export function createAuthService({
       try {
         await client.signOut();
       } catch (error) {
-        console.warn(
+        logger.warn(
           'Sign-out could not reach the server; the session was cleared locally.',
           describe(error),
         );

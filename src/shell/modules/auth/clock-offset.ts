@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { writePrivateFile } from './private-file.js';
 import { describe } from './records.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('auth');
 
 /** Smaller changes than this are jitter of the measurement, not worth a write. */
 const CLOCK_OFFSET_TOLERANCE_MS = 1000;
@@ -24,7 +27,7 @@ export function createClockOffsetSaver(filePath: string, saved: number): (ms: nu
     try {
       writePrivateFile(filePath, String(Math.round(ms)));
     } catch (error) {
-      console.error("Couldn't save the clock offset", describe(error));
+      logger.error("Couldn't save the clock offset", describe(error));
     }
   };
 }

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writePrivateFile } from './private-file.js';
 import { describe } from './records.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('auth');
 
 /**
  * This machine's id, sent with every sign-in: the service keeps one session per device. Made on
@@ -18,7 +21,7 @@ export function readDeviceId(filePath: string): string {
   try {
     writePrivateFile(filePath, id);
   } catch (error) {
-    console.error("Couldn't save the device id:", describe(error));
+    logger.error("Couldn't save the device id", describe(error));
   }
   return id;
 }

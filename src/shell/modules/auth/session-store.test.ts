@@ -6,7 +6,7 @@ import { createClockOffsetSaver, readClockOffset } from './clock-offset.js';
 import { readDeviceId } from './device-id.js';
 import { userFilePath } from './private-file.js';
 import { createSessionStore } from './session-store.js';
-import { createTestCipher } from './test-fixtures/test-cipher.js';
+import { createTestCipher } from './test-support/test-cipher.js';
 
 const confirmed = {
   lastConfirmedAt: 1234,
@@ -143,7 +143,7 @@ describe('clock offset', () => {
     save(5000);
     save(5500);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0][0]).toBe("Couldn't save the clock offset");
+    expect(error.mock.calls[0][0]).toMatch(/ERROR \[auth\] Couldn't save the clock offset /);
     error.mockRestore();
   });
 });

@@ -3,6 +3,9 @@ import type { SafeStoragePort } from '../../platform/ports.js';
 import { deleteFile, writePrivateFile } from './private-file.js';
 import { describe, isObject, readConfirmedSession } from './records.js';
 import type { AccessRecord } from './types.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('auth');
 
 interface SessionRecord {
   refreshToken: string;
@@ -38,7 +41,7 @@ export function createSessionStore(filePath: string, cipher: SafeStoragePort): S
         writePrivateFile(filePath, cipher.encrypt(JSON.stringify(record)));
       }
     } catch (error) {
-      console.error("Couldn't save the session:", describe(error));
+      logger.error("Couldn't save the session", describe(error));
     }
   }
 

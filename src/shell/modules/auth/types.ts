@@ -1,7 +1,7 @@
 import type { SessionAnswer } from '@velmora/contracts';
 
 export type { Member, Role as WorkspaceRole, User, Workspace } from '@velmora/contracts';
-export type { ActionResult, AuthStatus } from '../../bridge/records.js';
+export type { ActionResult, AuthStatus } from '../../bridge/index.js';
 
 /** The account service's answer to the session request. */
 export type ConfirmedSession = SessionAnswer;

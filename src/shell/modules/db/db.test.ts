@@ -107,7 +107,7 @@ describe('runMigrations', () => {
 
   it('lets several threads migrate one new file at once, each script running once', async () => {
     const path = join(dir, 'raced.db');
-    const entry = resolveEntryPoint(import.meta.url, './test-fixtures/migrate-worker');
+    const entry = resolveEntryPoint(import.meta.url, './test-support/migrate-worker');
     const versions = await Promise.all(
       Array.from({ length: 4 }, () => {
         const worker = startWorker(entry, { workerData: path });
@@ -368,16 +368,13 @@ describe('createDatabases', () => {
   it('lets a worker thread open the same search and volume files', async () => {
     const dbs = createDatabases({ dataDir: dir, development: false });
     const search = dbs.getSearchDB();
-    const worker = startWorker(
-      resolveEntryPoint(import.meta.url, './test-fixtures/worker-writer'),
-      {
-        workerData: {
-          searchDbPath: dbs.SEARCH_DB_PATH,
-          volumesDir: dbs.VOLUMES_DIR,
-          volumeId: 'v9',
-        },
+    const worker = startWorker(resolveEntryPoint(import.meta.url, './test-support/worker-writer'), {
+      workerData: {
+        searchDbPath: dbs.SEARCH_DB_PATH,
+        volumesDir: dbs.VOLUMES_DIR,
+        volumeId: 'v9',
       },
-    );
+    });
     const reply = await new Promise((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);

@@ -1,4 +1,4 @@
-import type { VolumeRecord } from '../../bridge/records.js';
+import type { VolumeRecord } from '../../bridge/index.js';
 import type { Connection } from './open-db.js';
 
 type VolumeRow = Omit<VolumeRecord, 'mediaAnalysisEnabled'> & { mediaAnalysisEnabled: number };

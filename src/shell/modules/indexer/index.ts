@@ -1,6 +1,7 @@
 export { createIndexContext, seedStatsFromWorker } from './context.js';
 export { isHiddenName, isHiddenPath } from './hidden.js';
 export type { LiveSyncDrive } from './live-sync/apply-batch.js';
+export { applyLiveSyncBatch, createWatcherPool } from './live-sync/index.js';
 export {
   createIndexOrchestrator,
   indexStorage,

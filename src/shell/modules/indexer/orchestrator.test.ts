@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import type { LiveSyncBatch } from './live-sync/batch.js';
-import { observeWatcherProcesses } from './live-sync/test-support.js';
+import { observeWatcherProcesses } from './live-sync/test-support/watcher-processes.js';
 import { createWatcherPool, type SpawnWatcherProcess } from './live-sync/watcher-pool.js';
 import {
   createIndexOrchestrator,
@@ -16,7 +16,7 @@ import {
   tempFolder,
   writeTree,
   type TestDataFolder,
-} from './test-fixtures/folders.js';
+} from './test-support/folders.js';
 
 const VOLUME = 'vol-orch';
 let data: TestDataFolder;
@@ -210,7 +210,7 @@ describe('failures', () => {
   });
 
   it('marks the drive error when its worker thread dies without a word', async () => {
-    const fixture = resolveEntryPoint(import.meta.url, './test-fixtures/scripted-worker');
+    const fixture = resolveEntryPoint(import.meta.url, './test-support/scripted-worker');
     const gate = new Int32Array(new SharedArrayBuffer(4));
     const t = orchestrator({
       spawnWorker: (job) =>

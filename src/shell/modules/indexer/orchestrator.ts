@@ -1,7 +1,9 @@
+// Longer than most files here: the worker runs, the main-thread stages and live watching of a
+// drive all read and write the same per-drive state, which this one closure keeps in one place.
 import { randomUUID } from 'node:crypto';
-import { buildDriveFingerprint } from '../../shared/index.js';
+import { buildDriveFingerprint, createLogger } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
-import type { DetectedVolume } from '../drive/index.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
@@ -19,6 +21,8 @@ import type {
   WorkerMessage,
 } from './types.js';
 import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
+
+const logger = createLogger('indexer');
 
 export const LIVE_SYNC_GAVE_UP_MESSAGE =
   'Live-sync stopped after repeated crashes — reconnect the device to resume.';
@@ -134,7 +138,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     try {
       updateVolume(volumeId, assignments, ...params);
     } catch (error) {
-      console.error(`Failed to update the volume ${volumeId}:`, error);
+      logger.error(`Failed to update the volume ${volumeId}`, error);
     }
     onVolumeUpdate(volumeId);
   };
@@ -246,7 +250,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   };
 
   const logHandlingFailure = (job: IndexJob, error: unknown): void => {
-    console.error(`Failed to handle the index of ${job.volumeId}:`, error);
+    logger.error(`Failed to handle the index of ${job.volumeId}`, error);
   };
 
   const pool = createWorkerPool(
@@ -356,7 +360,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
           });
       } catch (error) {
         // Without a truthful row there is no index to run; the next report of the drive retries.
-        console.error(`Failed to schedule the index of ${volume.volumeId}:`, error);
+        logger.error(`Failed to schedule the index of ${volume.volumeId}`, error);
         return;
       }
       // A fresh watcher on the reported mount point; the run replaces any earlier one at once.

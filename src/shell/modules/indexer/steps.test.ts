@@ -12,7 +12,7 @@ import {
   tempFolder,
   writeTree,
   type TestDataFolder,
-} from './test-fixtures/folders.js';
+} from './test-support/folders.js';
 import type { Emit, PipelineStep } from './types.js';
 
 const VOLUME = 'vol-1';

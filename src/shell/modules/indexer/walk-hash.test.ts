@@ -7,7 +7,7 @@ import { createIndexContext } from './context.js';
 import { isHiddenName, isHiddenPath } from './hidden.js';
 import { hashStep } from './steps/hash.js';
 import { fileExtension, walkStep } from './steps/walk.js';
-import { tempFolder, writeTree } from './test-fixtures/folders.js';
+import { tempFolder, writeTree } from './test-support/folders.js';
 import type { Connection, IndexContext } from './types.js';
 
 const cleanups: (() => void)[] = [];

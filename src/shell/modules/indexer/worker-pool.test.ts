@@ -4,7 +4,7 @@ import type { IndexJob, WorkerMessage } from './types.js';
 import { createWorkerPool, defaultMaxWorkers, type WorkerHandle } from './worker-pool.js';
 
 type Script = 'hold' | 'done-then-hang' | 'exit-silently' | 'throw';
-const entry = resolveEntryPoint(import.meta.url, './test-fixtures/scripted-worker');
+const entry = resolveEntryPoint(import.meta.url, './test-support/scripted-worker');
 
 const gate = new Int32Array(new SharedArrayBuffer(4 * 16));
 let nextSlot = 0;

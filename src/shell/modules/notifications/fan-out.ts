@@ -6,9 +6,12 @@ import type {
   MediaStatus,
   PluggedVolumeRecord,
   VolumeRecord,
-} from '../../bridge/records.js';
+} from '../../bridge/index.js';
 import type { WindowView } from '../../platform/ports.js';
 import type { OutcomeInfo, OutcomePhase, OutcomeStatus } from './outcome.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('notifications');
 
 /** The event media analysis takes for itself; it never reaches the windows. */
 export const MEDIA_ANALYSIS_REQUESTED = 'media:analysis-requested';
@@ -45,11 +48,11 @@ export interface FanOutOptions {
     phase?: OutcomePhase,
     info?: OutcomeInfo,
   ) => void;
-  log?: (...parts: unknown[]) => void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export function createFanOut(options: FanOutOptions) {
-  const { broadcast, progress, media, sync, log = console.error } = options;
+  const { broadcast, progress, media, sync, log = logger.error } = options;
 
   function toMain(channel: string, payload: unknown) {
     options.mainWindow()?.send(channel, payload);

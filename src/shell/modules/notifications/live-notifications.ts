@@ -1,7 +1,7 @@
 // Shows native banners and keeps each one referenced until the system is done with it: a
 // notification released before it was displayed may never appear, and its click would be lost.
 import type { NativeNotification, NotificationPort } from '../../platform/ports.js';
-import type { DrivePromptNotice } from '../drives/index.js';
+import type { DrivePromptNotice } from '../drive-decisions/index.js';
 import type { NotificationContent } from './texts.js';
 
 export interface BannerHandle {

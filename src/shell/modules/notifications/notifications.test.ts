@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../fake-platform.js';
+import { createFakePlatform } from '../../test-support/fake-platform.js';
 import { createDatabases } from '../db/index.js';
 import { createFanOut } from './fan-out.js';
 import { createNotifications } from './live-notifications.js';

@@ -2,7 +2,7 @@
 // stream of small sync batches from flooding the desktop.
 import type { Connection } from '../db/index.js';
 import type { OutcomePhase, OutcomeStatus } from '../indexer/index.js';
-import type { SelectionPayload } from '../../bridge/records.js';
+import type { SelectionPayload } from '../../bridge/index.js';
 import { buildIndexNotification, type NotificationContent, type SyncCounts } from './texts.js';
 
 export const SYNC_NOTIFY_MIN_CHANGES = 5;

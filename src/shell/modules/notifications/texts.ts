@@ -1,6 +1,6 @@
 // The titles and bodies of the native banners. Pure, so every wording is tested directly.
 import path from 'node:path';
-import type { CloneRecord } from '../drive/index.js';
+import type { CloneRecord } from '../drive-detection/index.js';
 
 export interface SyncCounts {
   new: number;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './duplicates.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 import type { SearchScope } from './types.js';
 
 const OPEN: SearchScope = { hiddenVolumes: [] };

@@ -1,4 +1,5 @@
-import type { ResolvedSearchFilters, SearchFilterInput, SearchKind, SearchScope } from './types.js';
+import { searchFilters } from '../../shared/index.js';
+import type { ResolvedSearchFilters, SearchScope } from './types.js';
 
 /** Compared with an entry's extension in lower case. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
@@ -35,27 +36,19 @@ export function isVideoExtension(extension: string | null): boolean {
 
 const ONE_GB_BYTES = 1_000_000_000;
 
-const KINDS: readonly SearchKind[] = ['all', 'folders', 'files'];
-
-/** Turns the panel's chips into what the queries use; malformed fields count as absent. */
+/** Turns the panel's chips into what the queries use; malformed fields count as off. */
 export function resolveSearchFilters(
-  input: SearchFilterInput | null | undefined,
+  input: unknown,
   connectedVolumeIds: readonly string[],
 ): ResolvedSearchFilters {
-  const given = input !== null && typeof input === 'object' ? input : {};
-  const kind = KINDS.find((k) => k === given.kind) ?? 'all';
-  const chosen = typeof given.volumeId === 'string' ? [given.volumeId] : undefined;
+  const { connectedOnly, volumeId, ...asGiven } = searchFilters(input);
+  const chosen = volumeId === null ? undefined : [volumeId];
   let volumeIds = chosen;
-  if (given.connectedOnly === true) {
+  if (connectedOnly) {
     const connected = new Set(connectedVolumeIds);
     volumeIds = (chosen ?? [...connected]).filter((id) => connected.has(id));
   }
-  return {
-    kind,
-    video: given.video === true,
-    overOneGb: given.overOneGb === true,
-    ...(volumeIds ? { volumeIds } : {}),
-  };
+  return { ...asGiven, ...(volumeIds ? { volumeIds } : {}) };
 }
 
 export interface FilterSql {
@@ -63,6 +56,38 @@ export interface FilterSql {
   conditions: string[];
   params: Record<string, string | number>;
 }
+
+type Condition = { sql: string; params?: Record<string, string | number> } | null;
+
+// One row per resolved filter: the condition it adds while it is on. Typed so that a filter
+// added to the record does not compile until it has its row here.
+const FILTER_CONDITIONS: {
+  [K in keyof ResolvedSearchFilters]-?: (value: ResolvedSearchFilters[K]) => Condition;
+} = {
+  kind: (kind) =>
+    kind === 'folders'
+      ? { sql: "f.entry_type = 'dir'" }
+      : kind === 'files'
+        ? { sql: "f.entry_type = 'file'" }
+        : null,
+  // NOCASE folds ASCII letters, all a video extension has, without a lower() per row.
+  video: (on) =>
+    on
+      ? {
+          sql: 'f.extension COLLATE NOCASE IN (SELECT value FROM json_each(@videoExtensions))',
+          params: { videoExtensions: VIDEO_EXTENSIONS_JSON },
+        }
+      : null,
+  overOneGb: (on) =>
+    on ? { sql: 'f.size_bytes > @oneGb', params: { oneGb: ONE_GB_BYTES } } : null,
+  volumeIds: (ids) =>
+    ids
+      ? {
+          sql: 'f.volume_id IN (SELECT value FROM json_each(@volumeIds))',
+          params: { volumeIds: JSON.stringify(ids) },
+        }
+      : null,
+};
 
 /**
  * The filter conditions of a search. Lists are bound as JSON so the text depends only on which
@@ -79,22 +104,12 @@ export function buildFilterSql(
     conditions.push('f.volume_id NOT IN (SELECT value FROM json_each(@hidden))');
     params.hidden = JSON.stringify(scope.hiddenVolumes);
   }
-  if (options.withKind && filters.kind === 'folders') conditions.push("f.entry_type = 'dir'");
-  if (options.withKind && filters.kind === 'files') conditions.push("f.entry_type = 'file'");
-  if (filters.video) {
-    // NOCASE folds ASCII letters, all a video extension has, without a lower() per row.
-    conditions.push(
-      'f.extension COLLATE NOCASE IN (SELECT value FROM json_each(@videoExtensions))',
-    );
-    params.videoExtensions = VIDEO_EXTENSIONS_JSON;
-  }
-  if (filters.overOneGb) {
-    conditions.push('f.size_bytes > @oneGb');
-    params.oneGb = ONE_GB_BYTES;
-  }
-  if (filters.volumeIds) {
-    conditions.push('f.volume_id IN (SELECT value FROM json_each(@volumeIds))');
-    params.volumeIds = JSON.stringify(filters.volumeIds);
+  for (const name of Object.keys(FILTER_CONDITIONS) as (keyof ResolvedSearchFilters)[]) {
+    if (name === 'kind' && !options.withKind) continue;
+    const condition = (FILTER_CONDITIONS[name] as (value: unknown) => Condition)(filters[name]);
+    if (!condition) continue;
+    conditions.push(condition.sql);
+    Object.assign(params, condition.params);
   }
   return { conditions, params };
 }

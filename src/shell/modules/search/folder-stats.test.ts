@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderStats } from './folder-stats.js';
-import { createTestCatalogue, type TestCatalogue, type TestEntry } from './test-catalogue.js';
+import {
+  createTestCatalogue,
+  type TestCatalogue,
+  type TestEntry,
+} from './test-support/catalogue.js';
 
 let catalogue: TestCatalogue;
 beforeEach(() => {

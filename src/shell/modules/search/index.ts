@@ -6,7 +6,7 @@ export type {
   FolderStats,
   RecentlyIndexedRow,
   ResolvedSearchFilters,
-  SearchFilterInput,
+  SearchFilters,
   SearchKind,
   SearchResultRow,
   SearchScope,

@@ -3,7 +3,7 @@ import type { RequestHandler, RequestHandlerPort, WindowView } from '../../platf
 import { MAX_RECENT } from './recent-searches.js';
 import { registerSearchIpc } from './search-ipc.js';
 import { createSearchPool, type SearchPool } from './search-pool.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 import type { SearchScope } from './types.js';
 
 interface Setup {

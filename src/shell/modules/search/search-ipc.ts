@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort, WindowView } from '../../platform/ports.js';
 import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './duplicates.js';
 import { resolveSearchFilters } from './filters.js';
@@ -6,7 +7,10 @@ import { folderStats } from './folder-stats.js';
 import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
 import type { SearchPool } from './search-pool.js';
 import { listRecentlyIndexed, listVolumeEntries } from './search-queries.js';
-import type { SearchFilterInput, SearchResultRow, SearchScope } from './types.js';
+import type { SearchResultRow, SearchScope } from './types.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('search');
 
 export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
@@ -50,12 +54,12 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
       try {
         window.send('search:dupes', findDupeGroups(searchDb, fingerprints, scope));
       } catch (error) {
-        console.error('Failed to look up duplicates of search results:', error);
+        logger.error('Failed to look up duplicates of search results', error);
       }
     });
   }
 
-  ipc.handle('search:query', async (rawText: unknown, filters?: SearchFilterInput) => {
+  handleTyped(ipc, 'search:query', async (rawText, filters) => {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
@@ -64,54 +68,55 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     return rows;
   });
 
-  ipc.handle('search:facets', async (rawText: unknown, filters?: SearchFilterInput) => {
+  handleTyped(ipc, 'search:facets', (rawText, filters) => {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
     return searchPool.facets(rawText, scope, resolved);
   });
 
-  ipc.handle('search:volumeEntries', (volumeId: unknown) =>
+  handleTyped(ipc, 'search:volumeEntries', (volumeId) =>
     showsDrive(volumeId) ? listVolumeEntries(searchDb, volumeId) : [],
   );
 
-  ipc.handle('search:folderStats', (volumeId: unknown, folderPath: unknown) =>
+  handleTyped(ipc, 'search:folderStats', (volumeId, folderPath) =>
     showsDrive(volumeId) && typeof folderPath === 'string'
       ? folderStats(searchDb, volumeId, folderPath)
       : null,
   );
 
-  ipc.handle('search:recentlyIndexed', (volumeId: unknown) =>
+  handleTyped(ipc, 'search:recentlyIndexed', (volumeId) =>
     showsDrive(volumeId) ? listRecentlyIndexed(searchDb, volumeId) : [],
   );
 
-  ipc.handle('duplicates:list', () => {
+  handleTyped(ipc, 'duplicates:list', () => {
     const scope = searchScope();
     return scope ? findAllDuplicates(searchDb, scope) : [];
   });
 
-  ipc.handle('duplicates:forFile', (hashMeta: unknown) => {
+  handleTyped(ipc, 'duplicates:forFile', (hashMeta) => {
     const scope = searchScope();
     return scope ? findDupeLocationsForFile(searchDb, hashMeta, scope) : [];
   });
 
-  ipc.handle('search:recent', () => {
+  handleTyped(ipc, 'search:recent', () => {
     const workspaceId = readyWorkspace();
     return workspaceId ? listRecentSearches(appDb, workspaceId) : [];
   });
 
-  ipc.handle('search:saveRecent', async (rawText: unknown) => {
+  handleTyped(ipc, 'search:saveRecent', async (rawText) => {
     const workspaceId = readyWorkspace();
     const scope = searchScope();
     if (!workspaceId || !scope || typeof rawText !== 'string') return;
     // Whatever chips were on: it counts if it finds anything the user can see.
-    const found = (await searchPool.facets(rawText, scope, resolveSearchFilters(null, []))).all;
+    const found = (await searchPool.facets(rawText, scope, resolveSearchFilters(undefined, [])))
+      .all;
     // The workspace may have changed while counting; the count was for this one's scope.
     if (readyWorkspace() !== workspaceId) return;
     saveRecentSearch(appDb, workspaceId, rawText, found, now());
   });
 
-  ipc.handle('search:clearRecent', () => {
+  handleTyped(ipc, 'search:clearRecent', () => {
     const workspaceId = readyWorkspace();
     if (workspaceId) clearRecentSearches(appDb, workspaceId);
   });

@@ -4,7 +4,7 @@ import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { resolveSearchFilters } from './filters.js';
 import { createSearchPool, SearchFailedError, type SearchPool } from './search-pool.js';
 import { countSearchFacets, runSearch } from './search-queries.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 
 const scope = { hiddenVolumes: [] };
 const all = resolveSearchFilters({}, []);
@@ -15,7 +15,7 @@ let pool: SearchPool;
 let jobs: string[];
 
 function startCounted(searchDbPath: string): Worker {
-  const entry = resolveEntryPoint(import.meta.url, './test-fixtures/misbehaving-search-worker');
+  const entry = resolveEntryPoint(import.meta.url, './test-support/misbehaving-search-worker');
   const worker = startWorker(entry, { workerData: { searchDbPath } });
   const post = worker.postMessage.bind(worker);
   worker.postMessage = (job: { rawText: string }) => {

@@ -8,8 +8,8 @@ import {
   runSearch,
 } from './search-queries.js';
 import { openDB, type Connection } from '../db/index.js';
-import { createTestCatalogue, type TestCatalogue } from './test-catalogue.js';
-import type { SearchFilterInput, SearchScope } from './types.js';
+import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
+import type { SearchScope } from './types.js';
 
 const OPEN: SearchScope = { hiddenVolumes: [] };
 const HIDING_H: SearchScope = { hiddenVolumes: ['vol-h'] };
@@ -41,7 +41,7 @@ describe('filters and facet counts', () => {
   const allA = ['vol-a:Trip', 'vol-a:Trip/trip.mov', 'vol-a:Trip/trip exact.MP4'];
   const cases: {
     name: string;
-    input?: SearchFilterInput;
+    input?: Record<string, unknown>;
     connected?: string[];
     scope?: SearchScope;
     rows: string[];

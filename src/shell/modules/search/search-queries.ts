@@ -54,10 +54,11 @@ function matchText(rawText: unknown): string {
   return typeof rawText === 'string' ? buildFtsQuery(rawText) : '';
 }
 
-/** What the facet counts depend on: the match and every filter but the kind chip. */
+/** What the facet counts depend on: the match, the scope and every filter but the kind chip. */
 function countsKey(match: string, scope: SearchScope, filters: ResolvedSearchFilters): string {
-  const { video, overOneGb, volumeIds = null } = filters;
-  return JSON.stringify([match, scope.hiddenVolumes, video, overOneGb, volumeIds]);
+  const { kind: _kind, ...counted } = filters;
+  const byName = Object.entries(counted).sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify([match, scope.hiddenVolumes, byName]);
 }
 
 /** The key of a search's facet counts, or null when the text holds nothing to search for. */

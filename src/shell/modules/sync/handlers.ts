@@ -1,9 +1,8 @@
-import { handleTyped } from '../../bridge/router.js';
+import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort } from '../../platform/ports.js';
 import type { SyncService } from './sync-service.js';
 
 export function registerSyncHandlers(handlers: RequestHandlerPort, sync: SyncService): void {
-  // The catalogue's published-drive record has no null name yet; the service may send one.
-  handlers.handle('sync:status', () => sync.status());
+  handleTyped(handlers, 'sync:status', () => sync.status());
   handleTyped(handlers, 'sync:removeDrive', (volumeId) => sync.removeDrive(volumeId));
 }

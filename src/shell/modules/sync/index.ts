@@ -21,7 +21,7 @@ export {
   SYNC_ACCOUNT_KEY,
   type ApplyPageArgs,
 } from './pulled.js';
-export { createWorkerApplyPage } from './worker-apply-page.js';
+export { createWorkerApplyPage } from './apply-page-shell-side.js';
 export { loadDriveRun, saveDriveRun, NO_RUN, type DriveRun, type PushMode } from './drive-runs.js';
 export { gatedSyncCalls, syncSentence, SyncNotAllowedError } from './gated.js';
 export { skipDescription } from './texts.js';

@@ -5,7 +5,7 @@ import type { PullPage } from '@velmora/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { openDB } from '../db/index.js';
-import { addPulled, stampOwn } from '../drives/registry.js';
+import { addPulled, stampOwn } from '../drive-decisions/registry.js';
 import { loadDriveRun, saveDriveRun } from './drive-runs.js';
 import {
   applyPulledPage,
@@ -16,8 +16,8 @@ import {
   setSyncAccount,
   syncAccount,
 } from './pulled.js';
-import { createTestData, type TestData } from './test-fixtures/data.js';
-import { createWorkerApplyPage } from './worker-apply-page.js';
+import { createTestData, type TestData } from './test-support/data.js';
+import { createWorkerApplyPage } from './apply-page-shell-side.js';
 
 let data: TestData;
 beforeEach(() => {
@@ -119,7 +119,7 @@ describe('applying a pulled page', () => {
     const marker = join(data.dataDir, 'inside');
     writeFileSync(argsPath, JSON.stringify(args));
     const child = forkEntry(
-      resolveEntryPoint(import.meta.url, './test-fixtures/apply-and-hang'),
+      resolveEntryPoint(import.meta.url, './test-support/apply-and-hang'),
       [data.SEARCH_DB_PATH, marker, argsPath],
       { stdio: 'ignore' },
     );

@@ -3,7 +3,7 @@
 // machine's own drives are never purged here.
 import type { PullPage } from '@velmora/contracts';
 import type { Connection } from '../db/index.js';
-import { localVolumes } from '../drives/registry.js';
+import { localVolumes } from '../drive-decisions/index.js';
 
 export interface ApplyPageArgs {
   workspaceId: string;

@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { signedUpClient, startTestService, type TestService } from '@velmora/account-service';
 import type { Client, PullPage } from '@velmora/contracts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DetectedVolume } from '../drive/index.js';
-import { decideDrive } from '../drives/registry.js';
-import { until } from '../indexer/live-sync/test-support.js';
+import type { DetectedVolume } from '../drive-detection/index.js';
+import { decideDrive } from '../drive-decisions/registry.js';
+import { until } from '../../shared/test-support/until.js';
 import { loadDriveRun } from './drive-runs.js';
 import { pullCursor } from './pulled.js';
-import { createMachine, type Machine } from './test-fixtures/machine.js';
+import { createMachine, type Machine } from './test-support/machine.js';
 
 // Two machines, each with its own data folder and services, publishing to one workspace on the
 // real account service over loopback HTTP.

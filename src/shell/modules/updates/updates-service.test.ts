@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../fake-platform.js';
-import { createFakeClock } from '../auth/test-fixtures/fake-clock.js';
+import { createFakePlatform } from '../../test-support/fake-platform.js';
+import { createFakeClock } from '../../shared/test-support/fake-clock.js';
 import { createUpdatesService, type UpdateStatus } from './updates-service.js';
 
 function setUp({ enabled = true } = {}) {

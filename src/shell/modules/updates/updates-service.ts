@@ -1,6 +1,6 @@
 // Keeps the app current in the background. Failures are never shown or logged: an unreachable
 // feed is an ordinary situation, and the app works the same with or without an update.
-import type { UpdateStatus } from '../../bridge/records.js';
+import { handleTyped, type UpdateStatus } from '../../bridge/index.js';
 import type { RequestHandlerPort, UpdaterEvent, UpdaterPort } from '../../platform/ports.js';
 import { systemTimers } from '../../shared/index.js';
 
@@ -146,9 +146,9 @@ export function registerUpdatesIpc({
   updates: UpdatesService;
   openDownloadPage: () => void;
 }): void {
-  ipc.handle('updates:status', () => updates.status());
-  ipc.handle('updates:restartToUpdate', () => updates.restartToUpdate());
-  ipc.handle('updates:openDownloadPage', () => {
+  handleTyped(ipc, 'updates:status', () => updates.status());
+  handleTyped(ipc, 'updates:restartToUpdate', () => updates.restartToUpdate());
+  handleTyped(ipc, 'updates:openDownloadPage', () => {
     openDownloadPage();
   });
 }

@@ -10,3 +10,4 @@ export {
   type QuickSearchWindow,
 } from './quick-search-window.js';
 export { createTray, trayMenu, TRAY_TOOLTIP } from './tray.js';
+export { registerTrayHandlers } from './handlers.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../fake-platform.js';
+import { createFakePlatform } from '../../test-support/fake-platform.js';
 import { createWindowBroadcast } from './broadcast.js';
 import { createMainWindow } from './main-window.js';
 import { createQuickSearchWindow, quickSearchBounds } from './quick-search-window.js';

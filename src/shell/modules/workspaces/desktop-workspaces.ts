@@ -1,9 +1,10 @@
-import { userFilePath } from '../auth/private-file.js';
-import { describe } from '../auth/records.js';
-import type { AuthStatus, Workspace } from '../auth/types.js';
-import type { WorkspacesStatus } from '../../bridge/records.js';
+import { userFilePath, describe, type AuthStatus, type Workspace } from '../auth/index.js';
+import type { WorkspacesStatus } from '../../bridge/index.js';
 import { createWorkspaceFile } from './workspace-file.js';
 import { createWorkspacesService, type WorkspacesClient } from './workspaces-service.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('workspaces');
 
 export interface DesktopWorkspacesOptions {
   client: WorkspacesClient;
@@ -40,7 +41,7 @@ export function createDesktopWorkspaces({
         if (status.problem === null) {
           service
             .refresh()
-            .catch((error) => console.error('Failed to refresh workspaces:', describe(error)));
+            .catch((error) => logger.error('Failed to refresh workspaces', describe(error)));
         }
       } else if (status.reason !== 'sessionExpired') {
         service.clear();

@@ -1,4 +1,4 @@
-import { handleTyped } from '../../bridge/router.js';
+import { handleTyped } from '../../bridge/index.js';
 import type { RequestHandlerPort } from '../../platform/ports.js';
 import type { WorkspacesService } from './workspaces-service.js';
 

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { deleteFile, writePrivateFile } from '../auth/private-file.js';
-import { describe, isObject, readWorkspace } from '../auth/records.js';
-import type { Workspace } from '../auth/types.js';
+import {
+  deleteFile,
+  writePrivateFile,
+  describe,
+  isObject,
+  readWorkspace,
+  type Workspace,
+} from '../auth/index.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('workspaces');
 
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {
@@ -42,7 +50,7 @@ export function createWorkspaceFile(filePath: string): WorkspaceFile {
         if (activeId === null && workspaces.length === 0) deleteFile(filePath);
         else writePrivateFile(filePath, JSON.stringify({ account, activeId, workspaces }, null, 2));
       } catch (error) {
-        console.error("Couldn't save the workspaces:", describe(error));
+        logger.error("Couldn't save the workspaces", describe(error));
       }
     },
   };

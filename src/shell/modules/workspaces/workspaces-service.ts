@@ -1,6 +1,11 @@
-import type { MembersAnswer, WorkspacesStatus } from '../../bridge/records.js';
-import { explain } from '../auth/explain.js';
-import type { ActionResult, Member, Workspace, WorkspaceRole } from '../auth/types.js';
+import type { MembersAnswer, WorkspacesStatus } from '../../bridge/index.js';
+import {
+  explain,
+  type ActionResult,
+  type Member,
+  type Workspace,
+  type WorkspaceRole,
+} from '../auth/index.js';
 import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
 

@@ -10,8 +10,11 @@ import {
   type DetectedVolume,
   type DriveDetectionService,
   type VolumeIdResolver,
-} from '../../modules/drive/index.js';
-import { makeTempFolder, markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
+} from '../../modules/drive-detection/index.js';
+import {
+  makeTempFolder,
+  markerFilesWithReadOnly,
+} from '../../modules/drive-detection/test-support/folders.js';
 import { mountFolderWatcher } from '../mount-folder-watcher.js';
 import type { StorageRecord, StorageReportSource } from '../ports.js';
 import { createDirectoryStorageSource } from './directory-storage.js';

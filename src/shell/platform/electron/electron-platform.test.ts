@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { createNotifications } from '../../modules/notifications/index.js';
 import {
   createMainWindow,

@@ -1,7 +1,7 @@
 // The desktop app's adapters over the Electron API object. Each takes the object as an argument,
 // so the logic is tested against a small fake of it.
-import { bridgeLayout, REQUEST_CHANNELS } from '../../bridge/catalogue.js';
-import type { BridgeAnswer } from '../../bridge/router.js';
+import { bridgeLayout, REQUEST_CHANNELS } from '../../bridge/index.js';
+import type { BridgeAnswer } from '../../bridge/index.js';
 import type {
   AppPort,
   DesktopPort,
@@ -23,6 +23,9 @@ import type {
   ElectronBrowserWindow,
   ElectronMenuItemOptions,
 } from './electron-api.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('electron');
 
 /** The channel the preload asks, once, for the bridge layout. */
 export const LAYOUT_CHANNEL = 'velmora:layout';
@@ -249,11 +252,11 @@ export function registerElectronBridge(
   {
     dispatch,
     isOurSender,
-    log = console.error,
+    log = logger.warn,
   }: {
     dispatch: (channel: string, args: unknown) => Promise<BridgeAnswer>;
     isOurSender: (sender: unknown) => boolean;
-    log?: (...parts: unknown[]) => void;
+    log?: (message: string, detail?: unknown) => void;
   },
 ): void {
   for (const channel of Object.keys(REQUEST_CHANNELS)) {

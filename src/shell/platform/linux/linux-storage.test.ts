@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createVolumeIdResolver, isOnExternalDrive } from '../../modules/drive/index.js';
-import { makeTempFolder } from '../../modules/drive/test-helpers.js';
+import { createVolumeIdResolver, isOnExternalDrive } from '../../modules/drive-detection/index.js';
+import { makeTempFolder } from '../../modules/drive-detection/test-support/folders.js';
 import type { execFileAsync } from '../../shared/index.js';
 import { createLinuxStorageSource, linuxMountFolders, mapLsblkReport } from './lsblk.js';
 import { createLinuxPartitionGuidSource, parseFindmntPartitionGuid } from './partition-guid.js';
 
 const fixture = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`./test-support/${name}`, import.meta.url), 'utf8'));
 
 describe('mapLsblkReport', () => {
   const records = mapLsblkReport(fixture('lsblk-laptop.json'));

@@ -4,13 +4,13 @@ import {
   createStorageReport,
   createVolumeIdResolver,
   isOnExternalDrive,
-} from '../../modules/drive/index.js';
-import { markerFilesWithReadOnly } from '../../modules/drive/test-helpers.js';
+} from '../../modules/drive-detection/index.js';
+import { markerFilesWithReadOnly } from '../../modules/drive-detection/test-support/folders.js';
 import { createMacPartitionGuidSource, parsePartitionGuid } from './diskutil.js';
 import { createMacStorageSource, parseStorageReport } from './system-profiler.js';
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`./test-support/${name}`, import.meta.url), 'utf8');
 const report = fixture('storage-report.json');
 const diskutilOutput: Record<string, string> = {
   '/Volumes/CARD': fixture('diskutil-info-card.txt'),
@@ -43,8 +43,7 @@ describe('the macOS storage report', () => {
       });
       expect(await storage.getPluggedVolumes()).toEqual([]);
       expect(log).toHaveBeenCalledWith(
-        'Failed to fetch volumes:',
-        expect.objectContaining({ code: 'ENOENT' }),
+        expect.stringMatching(/ERROR \[drive-detection\] Failed to fetch volumes .*ENOENT/s),
       );
     },
   );
@@ -77,11 +76,15 @@ describe('the macOS storage report', () => {
     ]);
     // The record is passed on whole, fields the app does not read included.
     expect(plugged[0]).toMatchObject({ writable: 'yes', physical_drive: { medium_type: 'ssd' } });
-    expect(calls).toEqual([
-      ['system_profiler', ['SPStorageDataType', '-json']],
-      ['diskutil', ['info', '/Volumes/CARD']],
-      ['diskutil', ['info', '/Volumes/Old Backup']],
-    ]);
+    // The report comes first; the two diskutil calls run concurrently, in no promised order.
+    expect(calls[0]).toEqual(['system_profiler', ['SPStorageDataType', '-json']]);
+    expect(calls.slice(1)).toHaveLength(2);
+    expect(calls.slice(1)).toEqual(
+      expect.arrayContaining([
+        ['diskutil', ['info', '/Volumes/CARD']],
+        ['diskutil', ['info', '/Volumes/Old Backup']],
+      ]),
+    );
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The script the browser host serves before the page's own code: it installs `window.velmora`
 // from the catalogue's layout and speaks the WebSocket bridge protocol. It is kept as plain
 // browser JavaScript text so that it runs the same from sources and from a build.
-import { bridgeLayout } from '../../bridge/catalogue.js';
+import { bridgeLayout } from '../../bridge/index.js';
 
 /**
  * Browser JavaScript declaring `installBridge(layout, request, subscribe)`, which defines

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { createWebNotifications, createWebWindows } from './web-platform.js';
 import { createWebServer } from './web-server.js';

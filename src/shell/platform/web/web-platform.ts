@@ -16,6 +16,9 @@ import type {
   WindowPort,
 } from '../ports.js';
 import type { WebServer } from './web-server.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('web');
 
 /** A nominal screen: the browser places its own tabs. */
 const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
@@ -51,7 +54,7 @@ type NoticeEvent = { id: number; type: string; index?: number };
 /** Banners shown by the main tab through Web Notifications, and always logged. */
 export function createWebNotifications(
   server: WebServer,
-  log: (...parts: unknown[]) => void = console.log,
+  log: (message: string) => void = logger.info,
 ): NotificationPort & { handleEvent(event: NoticeEvent): void } {
   let nextId = 1;
   const open = new Map<number, (event: NoticeEvent) => void>();
@@ -96,16 +99,23 @@ export function createWebNotifications(
   };
 }
 
-function runOpener(program: string, args: string[], log: (...parts: unknown[]) => void) {
+function runOpener(
+  program: string,
+  args: string[],
+  log: (message: string, detail?: unknown) => void,
+) {
   execFile(program, args, (error) => {
-    if (error) log(`Failed to run ${program}:`, error.message);
+    if (error) log(`Failed to run ${program}`, error.message);
   });
 }
 
 export function createWebDesktop({
   platform = process.platform,
-  log = console.error,
-}: { platform?: NodeJS.Platform; log?: (...parts: unknown[]) => void } = {}): DesktopPort {
+  log = logger.error,
+}: {
+  platform?: NodeJS.Platform;
+  log?: (message: string, detail?: unknown) => void;
+} = {}): DesktopPort {
   return {
     reveal(fullPath) {
       if (platform === 'darwin') runOpener('open', ['-R', fullPath], log);

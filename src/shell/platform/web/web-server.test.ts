@@ -5,7 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRequestRouter } from '../../bridge/router.js';
+import { createRequestRouter } from '../../bridge/index.js';
 import { bridgeScript } from './bridge-script.js';
 import { createWebServer, type WebServer } from './web-server.js';
 

@@ -7,9 +7,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeAnswer } from '../../bridge/router.js';
+import type { BridgeAnswer } from '../../bridge/index.js';
 import { bridgeScript } from './bridge-script.js';
 import { contentType, findPageFile } from './static-files.js';
+import { createLogger } from '../../shared/index.js';
+
+const logger = createLogger('web');
 
 export const WEB_HOST = '127.0.0.1';
 const TOKEN_COOKIE = 'velmora_token';
@@ -23,7 +26,7 @@ export interface WebServerOptions {
   token: string;
   dispatch: (channel: string, args: unknown) => Promise<BridgeAnswer>;
   onNotificationEvent?: (event: { id: number; type: string; index?: number }) => void;
-  log?: (...parts: unknown[]) => void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface WebServer {
@@ -73,7 +76,7 @@ function cookieToken(request: IncomingMessage): string | null {
 }
 
 export function createWebServer(options: WebServerOptions): WebServer {
-  const { pageDir, token, dispatch, log = console.error } = options;
+  const { pageDir, token, dispatch, log = logger.error } = options;
   const sockets: Record<WebWindowRole, Set<WebSocket>> = { main: new Set(), quick: new Set() };
   let boundPort = options.port;
 

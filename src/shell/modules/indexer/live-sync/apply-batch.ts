@@ -6,7 +6,7 @@ import {
   toFullPath,
   toRelativePath,
 } from '../../../shared/index.js';
-import { queue, type QueueStamp } from '../../sync/outbox.js';
+import { queue, type QueueStamp } from '../../outbox/index.js';
 import { createIndexContext } from '../context.js';
 import { isHiddenPath } from '../hidden.js';
 import { bulkSyncStep } from '../steps/bulk-sync.js';

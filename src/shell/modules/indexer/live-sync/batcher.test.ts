@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveSyncBatch } from './batch.js';
 import { createLiveSyncBatcher } from './batcher.js';
-import { createFakeClock } from './fake-clock.js';
+import { createFakeClock } from '../../../shared/test-support/fake-clock.js';
 
 const MOUNT = '/Volumes/Archive';
 
@@ -9,7 +9,7 @@ type Step = [at: number, kind: 'changed' | 'removed', name: string];
 type Delivery = [at: number, changed: string[], removed: string[]];
 
 function run(steps: Step[], until: number, isActive?: (volumeId: string) => boolean) {
-  const clock = createFakeClock();
+  const clock = createFakeClock(0);
   const delivered: Delivery[] = [];
   const strip = (paths: string[]) => paths.map((path) => path.slice(MOUNT.length + 1));
   const batcher = createLiveSyncBatcher({
@@ -109,7 +109,7 @@ describe('createLiveSyncBatcher', () => {
   });
 
   it('keeps drives apart', () => {
-    const clock = createFakeClock();
+    const clock = createFakeClock(0);
     const batches: LiveSyncBatch[] = [];
     const batcher = createLiveSyncBatcher({
       timers: clock.timers,

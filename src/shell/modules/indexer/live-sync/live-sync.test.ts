@@ -16,7 +16,8 @@ import { spawnWorker } from '../spawn-worker.js';
 import type { IndexWorkerData, WorkerMessage } from '../types.js';
 import type { WorkerHandle } from '../worker-pool.js';
 import { applyLiveSyncBatch } from './apply-batch.js';
-import { observeWatcherProcesses, until } from './test-support.js';
+import { observeWatcherProcesses } from './test-support/watcher-processes.js';
+import { until } from '../../../shared/test-support/until.js';
 import { createWatcherPool } from './watcher-pool.js';
 
 // The whole road in real time: a full index in a real worker thread, then the real watcher
@@ -180,13 +181,15 @@ describe('live sync end to end', { timeout: 90_000 }, () => {
     expect(outcomes.slice(first).filter(([, phase]) => phase === 'index')).toEqual([]);
   });
 
-  it('turns a copy of 5000 files into one full re-index, then watches again', async () => {
+  it('turns a folder of 5000 files moved in into one full re-index, then watches again', async () => {
     seen = outcomes.length;
     const first = seen;
     const source = join(base, 'dump');
     mkdirSync(source);
     for (let i = 0; i < 5000; i += 1) writeFileSync(join(source, `IMG_${1000 + i}.JPG`), 'x');
-    execFileSync('cp', ['-r', source, join(mount, 'dump')]);
+    // One event for the folder, so one batch however loaded the machine is: a copy file by file
+    // may reach the watcher in several batches, and the later ones are then rightly synced.
+    renameSync(source, join(mount, 'dump'));
 
     await nextOutcome('started', 'index');
     await nextOutcome('done', 'index');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './batch.js';
 import { createLiveWatcher, type LiveWatcher } from './live-watcher.js';
-import { until } from './test-support.js';
+import { until } from '../../../shared/test-support/until.js';
 
 // Real watches on real folders, with a short debounce so the tests stay quick.
 const DEBOUNCE_MS = 150;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveSyncBatch } from './batch.js';
-import { observeWatcherProcesses, until, type ObservedWatcher } from './test-support.js';
+import { observeWatcherProcesses, type ObservedWatcher } from './test-support/watcher-processes.js';
+import { until } from '../../../shared/test-support/until.js';
 import { createWatcherPool, type WatcherPool } from './watcher-pool.js';
 
 // Real watcher processes on real folders, in real time.

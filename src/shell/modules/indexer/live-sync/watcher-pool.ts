@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
-import { forkEntry, resolveEntryPoint } from '../../../shared/index.js';
+import { createLogger, forkEntry, resolveEntryPoint } from '../../../shared/index.js';
 import { isLiveSyncBatch, type LiveSyncBatch } from './batch.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+const logger = createLogger('live-sync');
 
 /**
  * What the pool needs of a started watcher process. The shell never messages a watcher: it holds
@@ -99,7 +101,7 @@ export function createWatcherPool({
     try {
       onBatch(batch);
     } catch (error) {
-      console.error('Failed to handle a live-sync batch:', error);
+      logger.error('Failed to handle a live-sync batch', error);
     }
   }
 
@@ -107,7 +109,7 @@ export function createWatcherPool({
     try {
       onOpen(volumeId, opened);
     } catch (error) {
-      console.error(`Failed to handle the start of the live-sync watcher for ${volumeId}:`, error);
+      logger.error(`Failed to handle the start of the live-sync watcher for ${volumeId}`, error);
     }
   }
 
@@ -116,7 +118,7 @@ export function createWatcherPool({
     try {
       handle = spawn(volumeId, entry.mountPoint);
     } catch (error) {
-      console.error(`Failed to start the live-sync watcher for ${volumeId}:`, error);
+      logger.error(`Failed to start the live-sync watcher for ${volumeId}`, error);
       reportOpen(volumeId, false);
       died(volumeId, entry);
       return;
@@ -160,7 +162,7 @@ export function createWatcherPool({
     try {
       onGiveUp(volumeId);
     } catch (error) {
-      console.error(`Failed to record that live sync stopped for ${volumeId}:`, error);
+      logger.error(`Failed to record that live sync stopped for ${volumeId}`, error);
     }
   }
 

@@ -2,12 +2,15 @@
 // file-event watching (as when a device is pulled out) ends only this process. It holds no
 // database and nothing worth flushing, so the shell ends it with a hard kill.
 import { createLiveWatcher } from './live-watcher.js';
+import { createLogger } from '../../../shared/index.js';
+
+const logger = createLogger('live-sync watcher');
 
 const [volumeId, mountPoint] = process.argv.slice(2);
 const send = process.send?.bind(process);
 
 if (!volumeId || !mountPoint || !send) {
-  console.error('The live-sync watcher needs a volume id, a mount point and an IPC channel.');
+  logger.error('The live-sync watcher needs a volume id, a mount point and an IPC channel.');
   process.exit(2);
 }
 
@@ -17,7 +20,8 @@ process.on('disconnect', () => process.exit(0));
 const watcher = createLiveWatcher({
   onBatch: (batch) => send({ type: 'batch', batch }),
   onError: (_volumeId, error) => {
-    console.error(`Live-sync watcher for ${volumeId} stopped:`, error.message);
+    logger.warn(`Live-sync watcher for ${volumeId} stopped`);
+    logger.debug(error.message);
     process.exit(1);
   },
 });
@@ -25,7 +29,8 @@ const watcher = createLiveWatcher({
 watcher.start(volumeId, mountPoint).then(
   () => send({ type: 'ready' }),
   (error: unknown) => {
-    console.error(`Failed to watch ${mountPoint}:`, error);
+    logger.error(`Failed to watch the drive ${volumeId}`);
+    logger.debug(`Failed to watch ${mountPoint}`, error);
     process.exit(1);
   },
 );

@@ -1,4 +1,4 @@
-import { queue } from '../../sync/outbox.js';
+import { queue } from '../../outbox/index.js';
 import type { IndexContext, PipelineStep } from '../types.js';
 
 function cleanup(context: IndexContext): IndexContext {

@@ -1,4 +1,4 @@
-import { queueSelected } from '../../sync/outbox.js';
+import { queueSelected } from '../../outbox/index.js';
 import type { IndexContext } from '../types.js';
 
 /** The run's volume database, as the search connection sees it while copying. */

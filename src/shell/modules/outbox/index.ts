@@ -1,0 +1,15 @@
+export {
+  confirm,
+  dropSuperseded,
+  pendingCount,
+  queue,
+  queueSelected,
+  queueSnapshot,
+  queueWholeDrive,
+  readChunk,
+  type OutboxChunk,
+  type OutboxOp,
+  type OutboxRowKey,
+  type PulledRow,
+  type QueueStamp,
+} from './outbox.js';
