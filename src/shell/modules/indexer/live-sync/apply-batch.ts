@@ -40,20 +40,22 @@ const DELETE_SEARCH_SUBTREE = `
   DELETE FROM file_hashes WHERE volume_id = ? AND entry_path >= ? AND entry_path < ?
   RETURNING entry_path`;
 const DELETE_ENTRIES = 'DELETE FROM entries WHERE path = ? OR (path >= ? AND path < ?)';
-// The same deletes for a whole list of paths (bound as JSON) in one statement each.
+// The same deletes for a whole list of paths (bound as JSON) in one statement each. CROSS JOIN
+// keeps the list as the outer loop, so each path seeks its range of the key; the planner would
+// otherwise scan the whole drive once per path.
 const DELETE_SEARCH_ROWS = `
   DELETE FROM file_hashes
   WHERE volume_id = ? AND entry_path IN (SELECT value FROM json_each(?)) RETURNING entry_path`;
 const DELETE_SEARCH_SUBTREES = `
   DELETE FROM file_hashes WHERE rowid IN (
-    SELECT f.rowid FROM json_each(?) p JOIN file_hashes f
+    SELECT f.rowid FROM json_each(?) p CROSS JOIN file_hashes f
     ON f.volume_id = ? AND f.entry_path >= p.value || '/' AND f.entry_path < p.value || '0')
   RETURNING entry_path`;
 const DELETE_ENTRIES_OF = `
   DELETE FROM entries WHERE path IN (SELECT value FROM json_each(?))`;
 const DELETE_ENTRY_SUBTREES = `
   DELETE FROM entries WHERE rowid IN (
-    SELECT e.rowid FROM json_each(?) p JOIN entries e
+    SELECT e.rowid FROM json_each(?) p CROSS JOIN entries e
     ON e.path >= p.value || '/' AND e.path < p.value || '0')`;
 const FOLDER_TOTAL = `
   SELECT COALESCE(SUM(size_bytes), 0) FROM entries
