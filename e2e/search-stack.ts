@@ -91,7 +91,14 @@ function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: 
 
 export async function startSearchStack(
   drives: Record<string, DriveTree>,
-  { indexTimeoutMs = 60_000 }: { indexTimeoutMs?: number } = {},
+  {
+    indexTimeoutMs = 60_000,
+    env = {},
+  }: {
+    indexTimeoutMs?: number;
+    /** More of the shell's environment, for example the media-analysis switch. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<SearchStack> {
   // The test run builds the page once before every file; a benchmark run may need it here.
   buildPageIfStale();
@@ -137,6 +144,7 @@ export async function startSearchStack(
       VELMORA_WEB_PORT: '0',
       VELMORA_WEB_TOKEN: token,
       VELMORA_API_URL: service.url,
+      ...env,
     });
     host = started.child;
     const origin = new URL(started.url).origin;

@@ -15,7 +15,13 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageIfStale } from './build-page.mjs';
-import { APP_DIR, BUILT_SOURCES, builtAppIsCurrent, STAMP_FILE } from './built-app.mjs';
+import {
+  APP_DIR,
+  BUILT_SOURCES,
+  builtAppIsCurrent,
+  mediaAnalysisSetting,
+  STAMP_FILE,
+} from './built-app.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -48,6 +54,8 @@ export async function buildApp() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
+    // The media-analysis switch is fixed in the built shell as in the page built beside it.
+    define: { __VELMORA_MEDIA_ANALYSIS__: JSON.stringify(mediaAnalysisSetting()) },
   });
   // Files read or loaded at run time beside the code: migrations, the preload script.
   for (const file of files.filter((name) => /\.(sql|cjs|json)$/.test(name))) {
@@ -59,7 +67,13 @@ export async function buildApp() {
   cpSync(path.join(root, 'assets'), path.join(APP_DIR, 'assets'), { recursive: true });
   buildPageIfStale();
   cpSync(path.join(root, 'dist', 'ui'), path.join(APP_DIR, 'dist', 'ui'), { recursive: true });
-  writeFileSync(STAMP_FILE, JSON.stringify({ builtAt: new Date().toISOString() }) + '\n');
+  writeFileSync(
+    STAMP_FILE,
+    JSON.stringify({
+      builtAt: new Date().toISOString(),
+      VELMORA_MEDIA_ANALYSIS: mediaAnalysisSetting(),
+    }) + '\n',
+  );
 }
 
 /** The workspace packages, pointed at their built entry and reachable by name from the app. */

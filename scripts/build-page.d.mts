@@ -1,2 +1,3 @@
-export function buildPageIfStale(): void;
+export function buildPageIfStale(env?: NodeJS.ProcessEnv): void;
 export function newestChange(folder: string): number;
+export function mediaAnalysisSetting(env?: NodeJS.ProcessEnv): string;

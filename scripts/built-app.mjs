@@ -1,8 +1,11 @@
-// Where the built app lives and whether it is current: newer than every source it was built from.
-import { existsSync, statSync } from 'node:fs';
+// Where the built app lives and whether it is current: newer than every source it was built from,
+// and built with the media-analysis switch this environment asks for.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newestChange } from './build-page.mjs';
+import { mediaAnalysisSetting, newestChange } from './build-page.mjs';
+
+export { mediaAnalysisSetting };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,8 +19,10 @@ export const BUILT_SOURCES = [
 ];
 const ALSO_COPIED = ['src/ui', 'assets'];
 
-export function builtAppIsCurrent() {
+export function builtAppIsCurrent(env = process.env) {
   if (!existsSync(STAMP_FILE)) return false;
+  const stamp = JSON.parse(readFileSync(STAMP_FILE, 'utf8'));
+  if ((stamp.VELMORA_MEDIA_ANALYSIS ?? '') !== mediaAnalysisSetting(env)) return false;
   const newestSource = Math.max(
     statSync(path.join(root, 'package.json')).mtimeMs,
     ...[...BUILT_SOURCES, ...ALSO_COPIED].map((folder) => newestChange(path.join(root, folder))),

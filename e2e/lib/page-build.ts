@@ -22,9 +22,23 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export async function buildAndServePage(): Promise<ServedPage> {
+export interface PageBuildOptions {
+  /** Builds the page with the media-analysis switch on, as `VELMORA_MEDIA_ANALYSIS=on` does. */
+  mediaAnalysis?: boolean;
+}
+
+export async function buildAndServePage(options: PageBuildOptions = {}): Promise<ServedPage> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'velmora-page-'));
-  await build({ configFile: CONFIG, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: CONFIG,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    ...(options.mediaAnalysis === undefined
+      ? {}
+      : {
+          define: { __VELMORA_MEDIA_ANALYSIS__: JSON.stringify(options.mediaAnalysis ? 'on' : '') },
+        }),
+  });
 
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, pageErrors } from './chromium.js';
-import { buildAndServePage, type ServedPage } from './page-build.js';
+import { buildAndServePage, type PageBuildOptions, type ServedPage } from './page-build.js';
 import { testBridgeScript, type TestBridgeConfig } from './test-bridge.js';
 
 export interface OpenOptions {
@@ -16,12 +16,12 @@ export interface OpenOptions {
 }
 
 /** Builds and serves the page and starts Chromium before the file's tests; closes both after. */
-export function standInPages() {
+export function standInPages(build: PageBuildOptions = {}) {
   let served: ServedPage;
   let browser: Browser;
 
   beforeAll(async () => {
-    [served, browser] = await Promise.all([buildAndServePage(), launchChromium()]);
+    [served, browser] = await Promise.all([buildAndServePage(build), launchChromium()]);
   }, 120_000);
 
   afterAll(async () => {

@@ -13,7 +13,6 @@ import {
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestRouter, REQUEST_CHANNELS, type RequestRouter } from './bridge/index.js';
-import { MEDIA_ANALYSIS_ENABLED } from './shared/build-switches.js';
 import { createFakePlatform, type FakePlatform } from './test-support/fake-platform.js';
 import { runShell } from './main.js';
 import type { ShellTimers } from './platform/shell-platform.js';
@@ -189,6 +188,8 @@ describe('ready sequence', () => {
       'handle volumes:plugged',
       'handle volumes:list',
       'handle system:machineName',
+      'handle media:statuses',
+      'handle media:setEnabled',
       'handle indexer:progress',
       'handle search:query',
       'handle indexer:stop',
@@ -214,10 +215,7 @@ describe('ready sequence', () => {
     const registered = platform.log
       .filter((line) => line.startsWith('handle '))
       .map((line) => line.slice('handle '.length));
-    // Turning a drive's analysis on needs the analysis service, absent while its switch is off.
-    const unwired = MEDIA_ANALYSIS_ENABLED ? [] : ['media:setEnabled'];
-    const channels = Object.keys(REQUEST_CHANNELS).filter((channel) => !unwired.includes(channel));
-    expect(registered.sort()).toEqual(channels.sort());
+    expect(registered.sort()).toEqual(Object.keys(REQUEST_CHANNELS).sort());
   });
 
   it('answers the shell-owned channels', async () => {
@@ -229,7 +227,7 @@ describe('ready sequence', () => {
     expect(await machine.call('volumes:list')).toEqual([]);
     expect(await machine.call('search:recent')).toEqual([]);
     expect(await machine.call('files:reveal', 'nope', '')).toBe(false);
-    // Media analysis is switched off: its channels answer as a service that analysed nothing.
+    // Media analysis has analysed nothing, and with its switch off never will.
     expect(await machine.call('media:statuses')).toEqual([]);
     expect(await machine.call('media:description', 'vol-1', 'a.jpg')).toBeNull();
     expect(await machine.call('media:semanticSearch', 'beach')).toEqual({ results: [] });

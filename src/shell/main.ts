@@ -4,13 +4,11 @@
 import { registerAccessHandlers } from './modules/access/index.js';
 import { createQuitFlag, type QuitFlag } from './modules/window/index.js';
 import type { ShellPlatform } from './platform/shell-platform.js';
-import { MEDIA_ANALYSIS_ENABLED } from './shared/build-switches.js';
 import { startAccount } from './start/account.js';
 import type { PhaseContext } from './start/context.js';
 import { createAccessFollower } from './start/follow-access.js';
 import { startIndexing } from './start/indexing.js';
 import { openMainWindow } from './start/main-window.js';
-import { answerMediaSwitchedOff } from './start/media-switched-off.js';
 import { workspaceScope, type LateServices } from './start/scope.js';
 import { openStorage } from './start/storage.js';
 import { openQuickSearch } from './start/windows.js';
@@ -49,7 +47,6 @@ function readySequence(
   const scope = workspaceScope(storage.appDb, late);
   const context: PhaseContext = { platform, log, quitFlag, shell, storage, scope, late };
   const indexing = startIndexing(context);
-  if (!MEDIA_ANALYSIS_ENABLED) answerMediaSwitchedOff(platform.handlers);
   const { updates, auth, gate, sync } = startAccount(context);
   const { tray } = openQuickSearch({ ...context, gate, updates });
   registerAccessHandlers(platform.handlers, gate);

@@ -1,6 +1,6 @@
-// Indexing phase: drive watching and the volume channels, the progress snapshot, the window
-// fan-out, the index orchestrator, the drive prompt and inbox, and the search channels. The
-// orchestrator comes before the inbox, which indexes through it.
+// Indexing phase: drive watching and the volume channels, media analysis, the progress snapshot,
+// the window fan-out, the index orchestrator, the drive prompt and inbox, and the search
+// channels. The orchestrator comes before the inbox, which indexes through it.
 import { handleTyped } from '../bridge/index.js';
 import {
   createDriveServices,
@@ -29,6 +29,7 @@ import {
 } from '../modules/notifications/index.js';
 import { createSearchPool, registerSearchIpc } from '../modules/search/index.js';
 import type { PhaseContext } from './context.js';
+import { startMedia } from './media.js';
 
 /** The host name without one trailing ".local", in any letter case. */
 export function machineName(hostName: string): string {
@@ -41,14 +42,8 @@ export interface IndexingPhase {
   broadcastVolumes(): Promise<void>;
 }
 
-export function startIndexing({
-  platform,
-  log,
-  shell,
-  storage,
-  scope,
-  late,
-}: PhaseContext): IndexingPhase {
+export function startIndexing(context: PhaseContext): IndexingPhase {
+  const { platform, log, shell, storage, scope, late } = context;
   const { handlers } = platform;
   const { appDb, searchDb, databases } = storage;
   const { main, banners } = shell;
@@ -58,6 +53,7 @@ export function startIndexing({
     createDetection: () => driveServices.createDetection(),
     abortIndex: (volumeId) => orchestrator.abort(volumeId),
     clearProgress: (volumeId) => progress.clear(volumeId),
+    volumeRemoved: (volumeId) => media.volumeRemoved(volumeId),
     inbox: {
       plugged: (volume) => driveInbox.plugged(volume),
       unplugged: (volumeId) => driveInbox.unplugged(volumeId),
@@ -76,6 +72,11 @@ export function startIndexing({
   registerVolumesHandlers(handlers, { pluggedVolumes, visibleVolumes: scope.visibleVolumes });
   handleTyped(handlers, 'system:machineName', () => machineName(platform.hostName()));
 
+  const media = startMedia(context, {
+    onStatus: (status) => fanOut.onMediaStatus(status),
+    onVolumeChanged: () => fanOut.onMediaVolumeChanged(),
+  });
+
   const progress = createProgressSnapshot();
   handleTyped(handlers, 'indexer:progress', () => progress.current());
 
@@ -92,7 +93,7 @@ export function startIndexing({
     readPluggedVolumes: pluggedVolumes,
     visibleVolumes: scope.visibleVolumes,
     progress: () => progress,
-    media: () => null,
+    media: () => media,
     sync: () => late.sync,
     drivePrompt: () => drivePrompt,
     workspaceName: () => late.gate?.status().workspace?.name ?? null,

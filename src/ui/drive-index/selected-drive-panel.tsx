@@ -18,6 +18,7 @@ import { useKeyedAnswer, useRequest } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
 import { driveStatusLine } from './drive-state.js';
 import { FileBrowserSheet } from './file-browser-sheet.js';
+import { MediaAnalysisControl } from './media-analysis-control.js';
 import { openEntryDetails } from './shared.js';
 
 function subtitle(volume: VolumeRecord): string {
@@ -184,6 +185,8 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
       </dl>
 
       {!indexing && <RecentlyIndexed volume={volume} />}
+
+      <MediaAnalysisControl volume={volume} />
 
       <div className="panel-foot">
         <p className="muted numeric">

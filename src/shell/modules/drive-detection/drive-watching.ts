@@ -9,6 +9,8 @@ export interface DriveWatchingOptions {
   /** Aborts the drive's index run and forgets its progress; a stopped run becomes interrupted. */
   abortIndex(volumeId: string): void;
   clearProgress(volumeId: string): void;
+  /** The drive is gone for now (unplugged, or watching stopped): its image analysis pauses. */
+  volumeRemoved(volumeId: string): void;
   inbox: {
     plugged(volume: DetectedVolume): void;
     unplugged(volumeId: string): void;
@@ -54,6 +56,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
         watched.delete(volumeId);
         options.abortIndex(volumeId);
         options.clearProgress(volumeId);
+        options.volumeRemoved(volumeId);
         options.inbox.unplugged(volumeId);
       }
       options.broadcast();
@@ -74,7 +77,10 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     if (!detection) return;
     detection.stop();
     detection = null;
-    for (const volumeId of watched) options.abortIndex(volumeId);
+    for (const volumeId of watched) {
+      options.abortIndex(volumeId);
+      options.volumeRemoved(volumeId);
+    }
     watched.clear();
     options.inbox.clear();
     options.broadcast();

@@ -26,7 +26,6 @@ export {
   type ProgressRecord,
   type ProgressSnapshot,
 } from './progress-snapshot.js';
-export { pruneOrphanedMedia } from './prune-orphaned-media.js';
 export { spawnWorker } from './spawn-worker.js';
 export { aiAnalysisStep } from './steps/ai-analysis.js';
 export {

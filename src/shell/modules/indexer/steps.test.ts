@@ -4,7 +4,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import { createMainPipeline, runPipeline, workerPipeline, PipelineError } from './pipeline.js';
-import { pruneOrphanedMedia } from './prune-orphaned-media.js';
+import { pruneOrphanedMedia } from '../media/index.js';
 import { bulkSyncInSlices } from './steps/bulk-sync.js';
 import { cleanupStep } from './steps/cleanup.js';
 import {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { openDB } from '../db/index.js';
 import { addPulled, stampOwn } from '../drive-decisions/registry.js';
+import { ensureVectorTable, upsertVector } from '../media/index.js';
 import { loadDriveRun, saveDriveRun } from './drive-runs.js';
 import {
   applyPulledPage,
@@ -172,6 +173,23 @@ describe('forgetting synced data', () => {
       'b:only-b',
     ]);
     expect([pullCursor(data.searchDb, 'a'), pullCursor(data.searchDb, 'b')]).toEqual([0, 1]);
+  });
+
+  it('forgets the image descriptions of a dropped drive together with their vectors', () => {
+    const table = ensureVectorTable(data.searchDb, 'embedder@1', 2);
+    for (const volumeId of ['only-a', 'both']) {
+      const { lastInsertRowid } = data.searchDb
+        .prepare(
+          "INSERT INTO media_descriptions (volume_id, entry_path, description, describer_used, described_at) VALUES (?, 'x', 'a boat', 'd@1', 1)",
+        )
+        .run(volumeId);
+      upsertVector(data.searchDb, table, Number(lastInsertRowid), Float32Array.from([1, 0]));
+    }
+    forgetPulled(data.appDb, data.searchDb, ['a']);
+    expect(data.searchDb.prepare('SELECT volume_id FROM media_descriptions').pluck().all()).toEqual(
+      ['both'],
+    );
+    expect(data.searchDb.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(1);
   });
 
   it('forgets every workspace, but never rows of drives in volumes', () => {

@@ -4,6 +4,7 @@
 import type { PullPage } from '@velmora/contracts';
 import type { Connection } from '../db/index.js';
 import { localVolumes } from '../drive-decisions/index.js';
+import { removeVolumeDescriptions } from '../media/index.js';
 
 export interface ApplyPageArgs {
   workspaceId: string;
@@ -100,12 +101,11 @@ export function forgetPulled(
 
   // Search rows first: after a crash in between, only registry rows without data remain.
   const dropFiles = searchDb.prepare('DELETE FROM file_hashes WHERE volume_id = ?');
-  const dropMedia = searchDb.prepare('DELETE FROM media_descriptions WHERE volume_id = ?');
   const dropCursor = searchDb.prepare('DELETE FROM sync_cursors WHERE workspace_id = ?');
   searchDb.transaction(() => {
     for (const volumeId of drop) {
       dropFiles.run(volumeId);
-      dropMedia.run(volumeId);
+      removeVolumeDescriptions(searchDb, volumeId);
     }
     if (workspaceIds === null) searchDb.prepare('DELETE FROM sync_cursors').run();
     else for (const workspaceId of workspaceIds) dropCursor.run(workspaceId);

@@ -45,6 +45,7 @@ function startWatching() {
     },
     abortIndex: (volumeId) => calls.push(`abort ${name(volumeId)}`),
     clearProgress: (volumeId) => calls.push(`clearProgress ${name(volumeId)}`),
+    volumeRemoved: (volumeId) => calls.push(`volumeRemoved ${name(volumeId)}`),
     inbox: {
       plugged: (volume) => {
         nameOf.set(volume.volumeId, volume.name);
@@ -82,9 +83,10 @@ describe('drive watching', () => {
 
     await rm(join(volumesDir, 'Later'), { recursive: true });
     await until(() => expect(calls).toContain('unplugged Later'));
-    expect(calls.slice(-4)).toEqual([
+    expect(calls.slice(-5)).toEqual([
       'abort Later',
       'clearProgress Later',
+      'volumeRemoved Later',
       'unplugged Later',
       'broadcast',
     ]);
@@ -122,14 +124,24 @@ describe('drive watching', () => {
     expect(watching.follow('other')).toBe(true);
     // Every watched drive's run is aborted, the inbox emptied, then the fresh detection reports
     // the drive again as present from the start.
-    expect(calls.slice(before, before + 3)).toEqual(['abort Archive', 'clear', 'broadcast']);
+    expect(calls.slice(before, before + 4)).toEqual([
+      'abort Archive',
+      'volumeRemoved Archive',
+      'clear',
+      'broadcast',
+    ]);
     await until(() => expect(calls.slice(before)).toContain('plugged Archive'));
     expect(calls.filter((call) => call.startsWith('mounted'))).toEqual([]);
     expect(detections()).toBe(2);
 
     expect(watching.follow(null)).toBe(true);
     expect(watchedNames()).toEqual([]);
-    expect(calls.slice(-3)).toEqual(['abort Archive', 'clear', 'broadcast']);
+    expect(calls.slice(-4)).toEqual([
+      'abort Archive',
+      'volumeRemoved Archive',
+      'clear',
+      'broadcast',
+    ]);
     // Not watching: a drive plugged in now is not seen.
     await mkdir(join(volumesDir, 'Unseen'));
     await new Promise((resolve) => setTimeout(resolve, 200));
