@@ -1,13 +1,27 @@
 // The index worker thread: runs the worker pipeline for one volume on connections of its own and
 // reports by message. It is stopped by terminating the thread, never by a message.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
-import { errorMessage, runPipeline, workerPipeline } from './pipeline.js';
+import { afterStorePipeline, errorMessage, runPipeline, walkAndStorePipeline } from './pipeline.js';
 import { countEntries } from './totals.js';
-import type { Connection, IndexWorkerData, WorkerMessage } from './types.js';
+import type { Connection, Emit, IndexWorkerData, WorkerMessage } from './types.js';
 
 const data = workerData as IndexWorkerData;
+
+// A collection on demand, for the one moment this thread knows most of its heap just died;
+// where the engine refuses, the collector runs when it would have anyway.
+const collectGarbage = ((): (() => void) => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    return typeof gc === 'function' ? (gc as () => void) : () => {};
+  } catch {
+    return () => {};
+  }
+})();
 const WORKER_BUSY_TIMEOUT_MS = 120_000;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -19,9 +33,12 @@ try {
   // Off the main thread a writer may wait out another drive's copy, however long it takes.
   searchDb.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
   const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
-  const result = runPipeline(workerPipeline, context, (event, payload) =>
-    post({ type: 'progress', event, payload }),
-  );
+  const emit: Emit = (event, payload) => post({ type: 'progress', event, payload });
+  const stored = runPipeline(walkAndStorePipeline, context, emit);
+  // The walk's list is garbage now; without a collection here the thread would carry it (about
+  // 400 MB for a million entries) beside the copy's memory, and hand it to its exit.
+  collectGarbage();
+  const result = runPipeline(afterStorePipeline, stored, emit);
   post({
     type: 'pipeline:done',
     volumeId: result.volumeId,

@@ -86,18 +86,24 @@ export async function runMainPipeline(
   return current;
 }
 
+/** The worker's first part: the walk, held in memory, until it is stored. */
+export const walkAndStorePipeline: readonly PipelineStep[] = [walkStep, hashStep, storeStep];
+
+/** The worker's second part, which works from the stored volume database alone. */
+export const afterStorePipeline: readonly PipelineStep[] = [
+  cleanupStep,
+  slicedBulkSyncStep,
+  catchUpStep,
+  aiAnalysisStep,
+];
+
 /**
  * Runs in the volume's worker thread, the copy into the search database included: the main
  * thread, which belongs to the page, only finishes the run.
  */
 export const workerPipeline: readonly PipelineStep[] = [
-  walkStep,
-  hashStep,
-  storeStep,
-  cleanupStep,
-  slicedBulkSyncStep,
-  catchUpStep,
-  aiAnalysisStep,
+  ...walkAndStorePipeline,
+  ...afterStorePipeline,
 ];
 
 /** Runs on the main thread once the worker is done; `onComplete` marks the volume done. */
