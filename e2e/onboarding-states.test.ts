@@ -211,3 +211,84 @@ describeInBrowser('the indexing step', { timeout: 90_000 }, () => {
     await close();
   });
 });
+
+describeInBrowser('moving through the steps', { timeout: 90_000 }, () => {
+  it('puts the focus on each step’s first field as the gate moves on', async () => {
+    const answers = driveIndexAnswers(NOW);
+    const ready = answers['access:status'] as ReturnType<typeof accessStatus>;
+    const { page, errors, close } = await openPage({
+      answers: { ...answers, 'access:status': VERIFY, 'volumes:list': [] },
+    });
+    const focusedName = () =>
+      page.evaluate<string>(
+        `(document.activeElement?.labels?.[0]?.textContent ?? document.activeElement?.textContent ?? '').trim()`,
+      );
+    const shell = standInShell(page);
+    await page.getByRole('heading', { name: 'Check your inbox' }).waitFor();
+    await expect.poll(focusedName).toBe("I've verified");
+
+    await shell.push(
+      'access:changed',
+      accessStatus({ state: 'noWorkspace', action: 'createOrJoin', workspace: null }),
+    );
+    await page.getByRole('heading', { name: 'Name your workspace' }).waitFor();
+    await expect.poll(focusedName).toBe('Workspace name');
+
+    await shell.push('drives:changed', {
+      waiting: [
+        { volumeId: 'v1', name: 'Archive' },
+        { volumeId: 'v2', name: 'Photos' },
+        { volumeId: 'v3', name: 'Scans' },
+      ],
+      ignored: [],
+    });
+    await shell.push('access:changed', ready);
+    await page.getByRole('heading', { name: 'Pick drives to map' }).waitFor();
+    await expect.poll(focusedName).toBe('Archive');
+
+    // Choosing none and then all of them, from the buttons above the list.
+    const start = page.getByRole('button', { name: /^Start indexing|^Continue without/ });
+    await page.getByRole('button', { name: 'Select none' }).click();
+    await expect(start.innerText()).resolves.toBe('Continue without indexing');
+    expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Select all' }).click();
+    await expect(start.innerText()).resolves.toBe('Start indexing 3 drives');
+    expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(3);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshots(page, 'drives-select-all');
+
+    await start.click();
+    await page.getByRole('heading', { name: /Mapping your drives/ }).waitFor();
+    await expect.poll(focusedName).toBe('Open Velmora');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describeInBrowser('the indexing step once every drive is done', { timeout: 90_000 }, () => {
+  it('reads done, without the busy light', async () => {
+    const drives = [
+      volumeRecord({ volumeId: 'v1', name: 'Archive', status: 'indexing' }),
+      volumeRecord({ volumeId: 'v2', name: 'Photos', status: 'done', totalFiles: 12 }),
+    ];
+    const { page, close } = await openPage(
+      { answers: { ...driveIndexAnswers(NOW), 'volumes:list': drives, 'indexer:progress': [] } },
+      { onboarding: { w1: { state: 'indexing', volumeIds: ['v1', 'v2'] } } },
+    );
+    await page.getByText('Mapping your drives.').waitFor();
+    expect(await page.locator('.kicker .status-light').getAttribute('data-state')).toBe('indexing');
+
+    await standInShell(page).push(
+      'volumes:update',
+      drives.map((drive) => ({ ...drive, status: 'done', totalFiles: 30 })),
+    );
+    await page.getByText('Your drives are mapped.').waitFor();
+    expect(await page.getByText('Indexed', { exact: true }).count()).toBe(1);
+    expect(await page.locator('.kicker .status-light').getAttribute('data-state')).toBe(
+      'connected',
+    );
+    expect(await page.getByText('2 of 2 drives done').count()).toBe(1);
+    await screenshots(page, 'indexing-done');
+    await close();
+  });
+});

@@ -1,6 +1,6 @@
 // The search panel in the main window and in the quick-search tab, against the whole stack with
 // three generated drives (one of them unplugged after indexing). Screenshots go to test-results/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -243,6 +243,47 @@ describeInBrowser('in-app search', () => {
     await expect.poll(() => driveChip.count()).toBe(0);
     await main.keyboard.press('Escape');
     await main.getByRole('button', { name: 'Close drive details' }).click();
+  });
+});
+
+describeInBrowser('results that stay and follow the index', () => {
+  it('never shows a frame without rows while "Portugal" is typed at an ordinary pace', async () => {
+    await openSearch();
+    // Every painted frame: how many rows the list shows.
+    await main.evaluate(`(() => {
+      const frames = (window.__frames = []);
+      const record = () => {
+        frames.push(document.querySelectorAll('[role="listbox"] [role="option"]').length);
+        requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    })()`);
+    // Slower than the search's pause, as people type: every letter gets its own answer.
+    await field().pressSequentially('Portugal', { delay: 220 });
+    await main.getByText(/ results? · \d+\.\d\d s$/).waitFor();
+    await expect.poll(() => options().count()).toBeGreaterThan(0);
+    await main.waitForTimeout(300);
+    const frames = await main.evaluate<number[]>('window.__frames');
+    const first = frames.findIndex((count) => count > 0);
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Once rows are shown, every later frame shows rows too.
+    expect(frames.slice(first).filter((count) => count === 0)).toEqual([]);
+    await main.keyboard.press('Escape');
+  });
+
+  it('shows files copied onto a plugged drive while the search stays open', async () => {
+    await openSearch('Lisbon');
+    await main.getByText('No files or folders match “Lisbon”.').waitFor();
+    const folder = path.join(stack.volumesDir, 'Photos', '2019', 'Lisbon');
+    mkdirSync(folder, { recursive: true });
+    for (let index = 0; index < 100; index++) {
+      writeFileSync(path.join(folder, `Lisbon_${String(index).padStart(3, '0')}.jpg`), 'jpeg');
+    }
+    // Nothing typed: the open panel asks again once the live-sync batch lands.
+    await main.getByText(/^10[01] results · /).waitFor({ timeout: 30_000 });
+    expect(await options().first().locator('.result-name').innerText()).toMatch(/^Lisbon/);
+    await shot(main, 'app-after-live-change');
+    await main.keyboard.press('Escape');
   });
 });
 

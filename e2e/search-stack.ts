@@ -43,7 +43,10 @@ export interface SearchStack {
   unplug(name: string): Promise<void>;
   volumeId(name: string): string;
   browser: Browser;
-  newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  newContext(
+    viewport?: { width: number; height: number },
+    colorScheme?: 'light' | 'dark',
+  ): Promise<BrowserContext>;
   stop(): Promise<void>;
 }
 
@@ -204,8 +207,8 @@ export async function startSearchStack(
         if (!id) throw new Error(`No drive named ${name}`);
         return id;
       },
-      async newContext(viewport = { width: 1280, height: 800 }) {
-        const context = await launched.newContext({ viewport });
+      async newContext(viewport = { width: 1280, height: 800 }, colorScheme = 'light') {
+        const context = await launched.newContext({ viewport, colorScheme });
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
         return context;
       },

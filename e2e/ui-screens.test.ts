@@ -130,9 +130,10 @@ describeInBrowser('the Drive Index', () => {
     await orbit.waitFor();
     expect(await orbit.locator('.orbit-track').count()).toBe(5);
 
+    // Both plugged-in drives count as seen now (ties by volume id), ahead of the one away.
     const planets = [
-      [PHOTOS, 'Photos 2019, indexing · 12,345 files', '0'],
-      [ARCHIVE, 'Archive, indexed 3 hours ago', '1'],
+      [ARCHIVE, 'Archive, indexed 3 hours ago', '0'],
+      [PHOTOS, 'Photos 2019, indexing · 12,345 files', '1'],
       [BACKUP, 'Backup Drawer, seen 5 days ago', '3'],
     ];
     for (const [, name, ring] of planets) {
@@ -164,7 +165,7 @@ describeInBrowser('the Drive Index', () => {
       await orbit
         .getByRole('button', { name: /^Archive,/ })
         .evaluate((el) => el.closest('[data-ring]')!.getAttribute('data-ring')),
-    ).toBe('1');
+    ).toBe('0');
     await orbit.getByRole('button', { name: 'All drives' }).click();
 
     expect(await seriousViolations(page)).toEqual([]);
@@ -175,47 +176,96 @@ describeInBrowser('the Drive Index', () => {
     await close();
   });
 
-  it.each([1, 10, 60])(
-    'keeps %i drives readable: no shown label covers the hub, a label or a planet',
-    async (count) => {
-      const { page, close } = await openPage({ answers: shelfAnswers(count, NOW) });
+  it.each([
+    [1, LARGE],
+    [10, LARGE],
+    [33, LARGE],
+    [60, LARGE],
+    [2, SMALL],
+    [33, SMALL],
+    [60, SMALL],
+  ])(
+    'keeps %i drives readable at %o: no disc or shown label covers another, the hub or a card',
+    async (count, viewport) => {
+      const { page, close } = await openPage({ answers: shelfAnswers(count, NOW) }, viewport);
       const orbit = page.getByRole('region', { name: 'Drive orbit' });
       await expect.poll(() => orbit.locator('.planet').count()).toBe(count);
-      await page.getByRole('button', { name: 'Pause' }).click();
-      const boxes = await orbit.evaluate((stageElement) => {
-        const stage = stageElement as unknown as PageElement;
-        const box = (element: PageElement) => {
-          const { left, top, right, bottom } = element.getBoundingClientRect();
-          return { left, top, right, bottom };
+      // Measured while turning, then again standing still some time later.
+      for (const moment of ['moving', 'paused']) {
+        if (moment === 'paused') {
+          await page.getByRole('button', { name: 'Pause' }).click();
+          await page.waitForTimeout(250);
+        }
+        const boxes = await orbit.evaluate((stageElement) => {
+          const stage = stageElement as unknown as PageElement;
+          const box = (element: PageElement) => {
+            const { left, top, right, bottom } = element.getBoundingClientRect();
+            return { left, top, right, bottom };
+          };
+          return {
+            stage: box(stage),
+            hub: box(stage.querySelector('.orbit-hub')!),
+            cards: Array.from(stage.querySelectorAll('[data-orbit-corner]')).map(box),
+            planets: Array.from(stage.querySelectorAll('.planet')).map((planet) => ({
+              disc: box(planet.querySelector('.planet-disc')!),
+              label: planet.hasAttribute('data-label-hidden')
+                ? null
+                : box(planet.querySelector('.planet-label')!),
+            })),
+          };
+        });
+        type Box = (typeof boxes)['hub'];
+        const overlap = (a: Box, b: Box) =>
+          a.left < b.right - 1 &&
+          b.left < a.right - 1 &&
+          a.top < b.bottom - 1 &&
+          b.top < a.bottom - 1;
+        const within = (a: Box, b: Box) =>
+          a.left >= b.left - 1 &&
+          a.top >= b.top - 1 &&
+          a.right <= b.right + 1 &&
+          a.bottom <= b.bottom + 1;
+        const discs = boxes.planets.map((planet) => planet.disc);
+        const shown = boxes.planets.filter((planet) => planet.label !== null);
+        expect(shown.length).toBeGreaterThan(0);
+        // A disc is the circle its box holds: it meets another disc or a box by that circle.
+        const circle = (disc: Box) => ({
+          x: (disc.left + disc.right) / 2,
+          y: (disc.top + disc.bottom) / 2,
+          r: (disc.right - disc.left) / 2 - 0.5,
+        });
+        const discMeetsDisc = (a: Box, b: Box) => {
+          const [one, two] = [circle(a), circle(b)];
+          return Math.hypot(one.x - two.x, one.y - two.y) < one.r + two.r;
         };
-        return {
-          hub: box(stage.querySelector('.orbit-hub')!),
-          planets: Array.from(stage.querySelectorAll('.planet')).map((planet) => ({
-            disc: box(planet.querySelector('.planet-disc')!),
-            label: planet.hasAttribute('data-label-hidden')
-              ? null
-              : box(planet.querySelector('.planet-label')!),
-          })),
+        const discMeetsBox = (disc: Box, other: Box) => {
+          const { x, y, r } = circle(disc);
+          const dx = Math.max(other.left - x, 0, x - other.right);
+          const dy = Math.max(other.top - y, 0, y - other.bottom);
+          return Math.hypot(dx, dy) < r;
         };
-      });
-      type Box = (typeof boxes)['hub'];
-      const overlap = (a: Box, b: Box) =>
-        a.left < b.right - 1 &&
-        b.left < a.right - 1 &&
-        a.top < b.bottom - 1 &&
-        b.top < a.bottom - 1;
-      const shown = boxes.planets.filter((planet) => planet.label !== null);
-      expect(shown.length).toBeGreaterThan(0);
-      // A shown label covers neither the hub, nor another shown label, nor another planet.
-      const covering = shown.filter((planet, index) =>
-        [
-          boxes.hub,
-          ...shown.slice(index + 1).map((other) => other.label!),
-          ...boxes.planets.filter((other) => other !== planet).map((other) => other.disc),
-        ].some((other) => overlap(planet.label!, other)),
-      );
-      expect(covering).toEqual([]);
-      await saveScreenshot(page, `ui-orbit-${count}-drives`);
+        // No disc touches another disc, the hub or a card, or leaves the stage.
+        const crowded = discs.filter(
+          (disc, index) =>
+            !within(disc, boxes.stage) ||
+            [boxes.hub, ...boxes.cards].some((other) => discMeetsBox(disc, other)) ||
+            discs.slice(index + 1).some((other) => discMeetsDisc(disc, other)),
+        );
+        expect(crowded).toEqual([]);
+        // A shown label covers neither the hub, a card, another shown label, nor another disc.
+        const covering = shown.filter(
+          (planet, index) =>
+            !within(planet.label!, boxes.stage) ||
+            [
+              boxes.hub,
+              ...boxes.cards,
+              ...shown.slice(index + 1).map((other) => other.label!),
+            ].some((other) => overlap(planet.label!, other)) ||
+            discs.some((disc) => disc !== planet.disc && discMeetsBox(disc, planet.label!)),
+        );
+        expect(covering).toEqual([]);
+      }
+      await saveScreenshot(page, `ui-orbit-${count}-drives-${viewport.width}x${viewport.height}`);
       await close();
     },
   );
@@ -360,6 +410,53 @@ describeInBrowser('the Drive Index', () => {
     await close();
   });
 
+  it('names the folders the last index could not read, and says when the disk is full', async () => {
+    const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
+    const bridge = standInShell(page);
+    await page
+      .getByRole('complementary', { name: 'Drives' })
+      .getByRole('button', { name: /^Archive/ })
+      .click();
+    const panel = page.getByRole('region', { name: 'Selected drive: Archive' });
+    await panel.getByText('index up to date').waitFor();
+    expect(await panel.getByText(/could not be read/).count()).toBe(0);
+
+    const archive = (changes: object) =>
+      threeDrives(NOW).map((volume) =>
+        volume.volumeId === ARCHIVE ? { ...volume, ...changes } : volume,
+      );
+    await bridge.push(
+      'volumes:update',
+      archive({
+        unreadableFolders: 14,
+        unreadableExamples: [
+          'Clients/Private',
+          'Projects 2019/Shoots/Lis…/Selects/Raw camera originals',
+          'System Volume Information',
+        ],
+      }),
+    );
+    await panel
+      .getByText(
+        '14 folders could not be read: Clients/Private, Projects 2019/Shoots/Lis…/Selects/Raw camera originals, System Volume Information and 11 more',
+      )
+      .waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, 'ui-unreadable-folders');
+    await page.setViewportSize(SMALL);
+    await saveScreenshot(page, 'ui-unreadable-folders-720x480');
+    await page.setViewportSize(LARGE);
+
+    await bridge.push(
+      'volumes:update',
+      archive({ status: 'error', lastError: 'The disk holding the index is full.' }),
+    );
+    await panel.getByText('index failed: The disk holding the index is full.').waitFor();
+    await saveScreenshot(page, 'ui-disk-full');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('browses a drive of 200 000 entries in a virtualised tree', async () => {
     const { page, errors, close } = await openPage({ answers: driveIndexAnswers(NOW) });
     await page
@@ -457,9 +554,9 @@ describeInBrowser('the Drive Index', () => {
     await drives.getByText('Field Recorder').waitFor();
     expect(await card.count()).toBe(0);
     expect(await drives.getByText('new · not indexed yet').count()).toBe(2);
-    expect(await drives.getByRole('button', { name: 'Never' }).count()).toBe(2);
+    expect(await drives.getByRole('button', { name: 'Never', exact: true }).count()).toBe(2);
     await saveScreenshot(page, 'ui-waiting-rows');
-    await drives.getByRole('button', { name: 'Never' }).last().click();
+    await drives.getByRole('button', { name: 'Never', exact: true }).last().click();
     await expect
       .poll(() => bridge.calls('drives:answer'))
       .toContainEqual([SECOND_NEW_DRIVE, 'never']);

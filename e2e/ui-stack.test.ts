@@ -153,9 +153,11 @@ describeInBrowser('the page on the real stack', () => {
     expect(await page.getByRole('dialog', { name: 'New drive' }).count()).toBe(0);
     expect(await drives().getByText('new · not indexed yet').count()).toBe(2);
     await saveScreenshot(page, 'ui-stack-waiting-rows');
-    await drives().getByRole('button', { name: 'Never' }).first().click();
+    await drives().getByRole('button', { name: 'Never', exact: true }).first().click();
     await expect
-      .poll(() => drives().getByRole('button', { name: 'Never' }).count(), { timeout: 10_000 })
+      .poll(() => drives().getByRole('button', { name: 'Never', exact: true }).count(), {
+        timeout: 10_000,
+      })
       .toBe(0);
     // One drive left waiting is the card's again.
     await page

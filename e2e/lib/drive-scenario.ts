@@ -196,3 +196,45 @@ export function shelfAnswers(count: number, now: number): Record<string, unknown
     'indexer:progress': [],
   };
 }
+
+/** Result rows of a search for "Portugal" over the three drives, best first. */
+export function portugalRows(now: number) {
+  const row = (
+    volume_id: string,
+    entry_path: string,
+    entry_type: 'file' | 'dir',
+    size_bytes: number,
+    extension: string | null,
+  ) => {
+    const entry_name = entry_path.split('/').pop()!;
+    return {
+      volume_id,
+      entry_path,
+      entry_name,
+      entry_type,
+      size_bytes,
+      extension,
+      hash_meta: entry_type === 'file' ? `meta-${entry_name}` : null,
+      mtime: now - 400 * 24 * HOUR,
+      name_highlighted: entry_name.replace('Portugal', '<mark>Portugal</mark>'),
+      rank: -1,
+    };
+  };
+  return [
+    row(ARCHIVE, '2019/Portugal', 'dir', 0, null),
+    row(ARCHIVE, 'Grading/Portugal.braw', 'file', 4_831_838_208, 'braw'),
+    row(PHOTOS, 'Trips/Portugal 2019', 'dir', 0, null),
+    row(PHOTOS, 'Trips/Portugal 2019/Portugal_coast.CR3', 'file', 25_165_824, 'cr3'),
+    row(BACKUP, 'Old/Portugal.zip', 'file', 880_000_000, 'zip'),
+  ];
+}
+
+/** The three drives' answers, with every search finding the rows given. */
+export function searchAnswers(now: number, rows = portugalRows(now)): Record<string, unknown> {
+  const folders = rows.filter((row) => row.entry_type === 'dir').length;
+  return {
+    ...driveIndexAnswers(now),
+    'search:query': rows,
+    'search:facets': { all: rows.length, folders, files: rows.length - folders, video: 0 },
+  };
+}

@@ -9,6 +9,7 @@ import { testBridgeScript, type TestBridgeConfig } from './test-bridge.js';
 export interface OpenOptions {
   viewport: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  colorScheme?: 'light' | 'dark';
   /** Makes a step that cannot happen fail with its own locator rather than the test's timeout. */
   stepTimeoutMs?: number;
   /** Runs after the stand-in is installed and before the page loads. */
@@ -32,9 +33,15 @@ export function standInPages(build: PageBuildOptions = {}) {
   return {
     async open(
       config: TestBridgeConfig,
-      { viewport, reducedMotion = 'no-preference', stepTimeoutMs, prepare }: OpenOptions,
+      {
+        viewport,
+        reducedMotion = 'no-preference',
+        colorScheme = 'light',
+        stepTimeoutMs,
+        prepare,
+      }: OpenOptions,
     ) {
-      const context = await browser.newContext({ viewport, reducedMotion });
+      const context = await browser.newContext({ viewport, reducedMotion, colorScheme });
       if (stepTimeoutMs !== undefined) context.setDefaultTimeout(stepTimeoutMs);
       const page = await context.newPage();
       const errors = pageErrors(page);

@@ -131,7 +131,7 @@ function startMachine({ lockHeldElsewhere = false } = {}): Machine {
     router,
     volumesDir,
     async call(channel, ...args) {
-      const answer = await router.dispatch(channel, args);
+      const answer = await router.dispatch(channel, args, 'main');
       if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
       return answer.result;
     },

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFtsQuery } from './fts-query.js';
+import { buildFtsQuery, MAX_QUERY_CHARACTERS, MAX_QUERY_WORDS } from './fts-query.js';
 import { FTS_GLOBAL_RANK } from './schema.js';
 import { createTestSearchDb, type TestSearchDb } from './test-support/search-db.js';
 
@@ -187,5 +187,59 @@ describe('the search box hints', () => {
       expect(new Set(ranked.slice(0, 2))).toEqual(new Set([folder, portugalVisa]));
       expect(ranked).toHaveLength(45);
     }
+  });
+});
+
+describe('a hostile query text stays a small query', () => {
+  const words = (query: string) => query.split(' AND ');
+  const distinct = Array.from({ length: 40 }, (_, i) => `w${i}x`);
+
+  it.each([
+    ['a word repeated thousands of times', Array(5000).fill('a').join(' '), ['"a"*']],
+    ['one word in every case', 'Lisbon LISBON lisbon LiSbOn', ['"Lisbon"*']],
+    [
+      'the composed and decomposed forms of one word',
+      'Café Cafe\u0301 CAFÉ',
+      [buildFtsQuery('Café')],
+    ],
+    [
+      'more distinct words than the cap',
+      distinct.join(' '),
+      distinct.slice(0, MAX_QUERY_WORDS).map((w) => `"${w}"*`),
+    ],
+  ])('%s', (_case, raw, expected) => {
+    expect(words(buildFtsQuery(raw))).toEqual(expected);
+  });
+
+  it('cuts a text past the length cap at its first words, at a whole character', () => {
+    const long = `IMG_40 ${'🎉x'.repeat(400)} tram`;
+    const query = buildFtsQuery(long);
+    const kept = words(query);
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).toBe('"IMG_40"*');
+    // 6 characters for the first word, the rest of the cap for the second, never half a pair.
+    const second = kept[1]!.slice(1, -2);
+    expect(second.length).toBeLessThanOrEqual(MAX_QUERY_CHARACTERS - 6);
+    expect(second.length).toBeGreaterThan(MAX_QUERY_CHARACTERS - 6 - 3);
+    expect(second).not.toMatch(/\p{Cs}/u);
+    matchAll('fts_global', query);
+  });
+
+  it('finds by the first words of an endless text what those words find', () => {
+    t.addEntry('v3', 'Trips/Lisbon tram.mov');
+    const rows = (raw: string) =>
+      t.db
+        .prepare(
+          "SELECT rowid FROM fts_global WHERE fts_global MATCH ? AND rowid IN (SELECT rowid FROM file_hashes WHERE volume_id = 'v3')",
+        )
+        .pluck()
+        .all(buildFtsQuery(raw));
+    const endless = `lisbon tram ${Array(3000).fill('lisbon tram').join(' ')}`;
+    expect(rows(endless)).toEqual(rows('lisbon tram'));
+    expect(rows(endless)).toHaveLength(1);
+  });
+
+  it('skips words without a token before counting', () => {
+    expect(buildFtsQuery(`${'-'.repeat(600)} IMG`)).toBe('"IMG"*');
   });
 });

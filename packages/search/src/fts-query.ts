@@ -26,11 +26,44 @@ function phrase(word: string): string {
   return composed === decomposed ? quote(composed) : `(${quote(composed)} OR ${quote(decomposed)})`;
 }
 
+// A query's cost grows with its phrases, so a pasted essay must not become thousands of them. A
+// name is at most 255 bytes on the common file systems and people type a few words of a name and
+// its folders: 32 distinct words and 512 characters (two of the longest names) leave every real
+// query whole, and a longer text is searched by its first words.
+export const MAX_QUERY_WORDS = 32;
+export const MAX_QUERY_CHARACTERS = 512;
+
+function cutAt(word: string, length: number): string {
+  let cut = '';
+  for (const character of word) {
+    if (cut.length + character.length > length) break;
+    cut += character;
+  }
+  return cut;
+}
+
+/** The searchable words of the text, each once (as the tokenizer folds case), first ones first. */
+function searchableWords(raw: string): string[] {
+  const words: string[] = [];
+  const seen = new Set<string>();
+  let characters = 0;
+  for (const whole of raw.split(SEPARATORS)) {
+    if (!TOKEN_CHARACTER.test(whole)) continue;
+    // The word that reaches the length cap is cut there, at a whole character.
+    const room = MAX_QUERY_CHARACTERS - characters;
+    const word = whole.length <= room ? whole : cutAt(whole, room);
+    if (!TOKEN_CHARACTER.test(word)) break;
+    const key = word.normalize('NFC').toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    words.push(word);
+    characters += word.length;
+    if (words.length === MAX_QUERY_WORDS || word !== whole) break;
+  }
+  return words;
+}
+
 /** The MATCH text for `fts_global` and `fts_descriptions`, or '' when there is nothing to find. */
 export function buildFtsQuery(raw: string): string {
-  return raw
-    .split(SEPARATORS)
-    .filter((word) => TOKEN_CHARACTER.test(word))
-    .map(phrase)
-    .join(' AND ');
+  return searchableWords(raw).map(phrase).join(' AND ');
 }

@@ -5,4 +5,4 @@ export {
   FTS_GLOBAL_RANK,
   FTS_DESCRIPTIONS_RANK,
 } from './schema.js';
-export { buildFtsQuery } from './fts-query.js';
+export { buildFtsQuery, MAX_QUERY_CHARACTERS, MAX_QUERY_WORDS } from './fts-query.js';

@@ -101,7 +101,7 @@ describe('request router', () => {
     const handler = vi.fn((text: string, filters?: object) => ({ text, filters }));
     router.handle('search:query', handler);
     await expect(
-      router.dispatch('search:query', ['a', { video: true, sql: 'x' }]),
+      router.dispatch('search:query', ['a', { video: true, sql: 'x' }], 'main'),
     ).resolves.toEqual({
       ok: true,
       result: { text: 'a', filters: searchFilters({ video: true }) },
@@ -115,11 +115,11 @@ describe('request router', () => {
     });
     router.handle('volumes:list', () => []);
     const answers = await Promise.all([
-      router.dispatch('indexer:stop', [1]),
-      router.dispatch('indexer:stop', ['boom']),
-      router.dispatch('nope:nope', []),
-      router.dispatch('search:recent', []),
-      router.dispatch('volumes:list', []),
+      router.dispatch('indexer:stop', [1], 'main'),
+      router.dispatch('indexer:stop', ['boom'], 'main'),
+      router.dispatch('nope:nope', [], 'main'),
+      router.dispatch('search:recent', [], 'main'),
+      router.dispatch('volumes:list', [], 'main'),
     ]);
     expect(answers).toEqual([
       { ok: false, error: 'Invalid arguments' },

@@ -18,7 +18,15 @@ import { volumesEvents, volumesRequests } from './channels/volumes.js';
 import { workspacesEvents, workspacesRequests } from './channels/workspaces.js';
 import type { Carries } from './entries.js';
 
-export type { ActionResult, Carries, EventEntry, RequestEntry, WindowTarget } from './entries.js';
+export type {
+  ActionResult,
+  Carries,
+  EventEntry,
+  RequestEntry,
+  WindowRole,
+  WindowTarget,
+} from './entries.js';
+export { EVERY_WINDOW, MAIN_WINDOW } from './entries.js';
 export type * from './channels/access.js';
 export type * from './channels/auth.js';
 export type * from './channels/drives.js';

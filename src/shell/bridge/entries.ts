@@ -19,12 +19,23 @@ export const carries = <T>(): Carries<T> => ({});
 
 export type WindowTarget = 'all' | 'main' | 'quick';
 
+/** A window that sends requests: the main window, or the quick-search panel. */
+export type WindowRole = 'main' | 'quick';
+
+// The quick-search panel may search, open, reveal and use its own channels, and read what it
+// shows; whatever changes an account, a workspace, a drive's decision or a setting is the main
+// window's alone.
+export const EVERY_WINDOW: readonly WindowRole[] = ['main', 'quick'];
+export const MAIN_WINDOW: readonly WindowRole[] = ['main'];
+
 export interface RequestEntry<G extends string, F extends string, A extends z.ZodTuple, T> {
   kind: 'request';
   group: G;
   fn: F;
   args: A;
   answer: Carries<T>;
+  /** The windows whose requests on this channel are run; any other is refused. */
+  windows: readonly WindowRole[];
 }
 
 export interface EventEntry<G extends string, F extends string, P> {
@@ -40,8 +51,9 @@ export function request<const G extends string, const F extends string, A extend
   fn: F,
   args: A,
   answer: Carries<T>,
+  windows: readonly WindowRole[],
 ): RequestEntry<G, F, A, T> {
-  return { kind: 'request', group, fn, args, answer };
+  return { kind: 'request', group, fn, args, answer, windows };
 }
 
 export function event<const G extends string, const F extends string, P>(

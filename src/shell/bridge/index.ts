@@ -1,3 +1,8 @@
 export * from './catalogue.js';
-export { createRequestRouter, handleTyped, REQUEST_FAILED } from './router.js';
+export {
+  createRequestRouter,
+  handleTyped,
+  NOT_FROM_THIS_WINDOW,
+  REQUEST_FAILED,
+} from './router.js';
 export type { BridgeAnswer, RequestRouter } from './router.js';

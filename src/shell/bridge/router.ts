@@ -1,13 +1,15 @@
-// Receives every request from every window, checks it against the catalogue and runs the one
-// handler registered for its channel. Whatever goes wrong, only that request fails, with a
+// Receives every request from every window, checks it against the catalogue (the arguments, and
+// that the sending window may use the channel) and runs the one handler registered for it. Whatever goes wrong, only that request fails, with a
 // generic error: the page shows its own sentence, and internals stay in the shell's console.
 import type { RequestHandler, RequestHandlerPort } from '../platform/ports.js';
 import {
   checkRequestArgs,
   isRequestChannel,
+  REQUEST_CHANNELS,
   type HandlerOf,
   type RequestChannel,
 } from './catalogue.js';
+import type { WindowRole } from './entries.js';
 import { createLogger } from '../shared/index.js';
 
 const logger = createLogger('bridge');
@@ -15,9 +17,11 @@ const logger = createLogger('bridge');
 export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
 export const REQUEST_FAILED = 'Request failed';
+export const NOT_FROM_THIS_WINDOW = 'Not allowed from this window';
 
 export interface RequestRouter extends RequestHandlerPort {
-  dispatch(channel: string, args: unknown): Promise<BridgeAnswer>;
+  /** Runs a request sent by a window of `from`. */
+  dispatch(channel: string, args: unknown, from: WindowRole): Promise<BridgeAnswer>;
   has(channel: string): boolean;
 }
 
@@ -37,7 +41,12 @@ export function createRequestRouter({
 
     has: (channel) => handlers.has(channel),
 
-    async dispatch(channel, args) {
+    async dispatch(channel, args, from) {
+      // A window is refused a channel before anything it sent is read.
+      if (isRequestChannel(channel) && !REQUEST_CHANNELS[channel].windows.includes(from)) {
+        log(`Refused a request on ${channel} from the ${from} window.`);
+        return { ok: false, error: NOT_FROM_THIS_WINDOW };
+      }
       const checked = checkRequestArgs(channel, args);
       if (!checked.ok) {
         log(`Refused a request on ${String(channel)}: ${checked.error.toLowerCase()}.`);

@@ -197,8 +197,8 @@ export interface NotificationPort {
 
 /** The desktop around the app: the file manager, the default browser, the network flag. */
 export interface DesktopPort {
-  /** Shows the item selected in its folder in the file manager. */
-  reveal(fullPath: string): void;
+  /** Shows the item selected in its folder in the file manager; false when it could not start. */
+  reveal(fullPath: string): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   isOnline(): boolean;
 }

@@ -4,6 +4,7 @@ export { computeFileMetaHash, computeDirMetaHash, buildDriveFingerprint } from '
 export { execFileAsync, type ExecFileResult } from './exec-file.js';
 export { resolveEntryPoint, startWorker, forkEntry, type EntryPoint } from './entry-point.js';
 export { systemTimers } from './timers.js';
+export { diskPath, hasEscapedBytes, nameFromBytes, textToBytes } from './byte-names.js';
 export {
   searchFilters,
   searchFiltersSchema,

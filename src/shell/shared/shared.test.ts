@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildDriveFingerprint,
+  diskPath,
+  nameFromBytes,
+  textToBytes,
   computeDirMetaHash,
   computeFileMetaHash,
   execFileAsync,
@@ -42,6 +46,44 @@ describe('entry paths', () => {
     ['/Volumes/Archive//', 'x', '/Volumes/Archive/x'],
   ])('toFullPath(%j, %j) = %j', (mount, relative, expected) => {
     expect(toFullPath(mount, relative)).toBe(expected);
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+
+  it.each([
+    ['a UTF-8 name stays itself', bytes('Kraków.jpg'), 'Kraków.jpg'],
+    ['a Latin-1 é', bytes('caf', [0xe9], '.jpg'), 'caf\uFFFDE9.jpg'],
+    ['an overlong slash', bytes([0xc0, 0xaf]), '\uFFFDC0\uFFFDAF'],
+    ['a cut sequence', bytes('x', [0xe2, 0x82]), 'x\uFFFDE2\uFFFD82'],
+    ['an encoded surrogate', bytes([0xed, 0xa0, 0x80]), '\uFFFDED\uFFFDA0\uFFFD80'],
+    ['a real U+FFFD', bytes('a\uFFFD'), 'a\uFFFDEF\uFFFDBF\uFFFDBD'],
+  ])('%s', (_case, raw, text) => {
+    expect(nameFromBytes(raw)).toBe(text);
+    expect(textToBytes(text).equals(raw)).toBe(true);
+  });
+
+  it('turns every byte name into a text that gives back exactly its bytes', () => {
+    const name = fc
+      .array(fc.oneof(fc.integer({ min: 1, max: 255 }), fc.constantFrom(0xef, 0xbf, 0xbd, 0xc3)), {
+        minLength: 1,
+        maxLength: 24,
+      })
+      .map((list) => Buffer.from(list.map((b) => (b === 0x2f ? 0x2e : b))));
+    fc.assert(
+      fc.property(name, name, (a, b) => {
+        expect(textToBytes(nameFromBytes(a)).equals(a)).toBe(true);
+        if (!a.equals(b)) expect(nameFromBytes(a)).not.toBe(nameFromBytes(b));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('opens a plain path as text and an escaped one as bytes', () => {
+    expect(diskPath('/Volumes/A/x.jpg')).toBe('/Volumes/A/x.jpg');
+    expect(diskPath('/Volumes/A/caf\uFFFDE9')).toEqual(bytes('/Volumes/A/caf', [0xe9]));
   });
 });
 

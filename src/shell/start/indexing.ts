@@ -53,6 +53,7 @@ export function startIndexing(context: PhaseContext): IndexingPhase {
     createDetection: () => driveServices.createDetection(),
     abortIndex: (volumeId) => orchestrator.abort(volumeId),
     clearProgress: (volumeId) => progress.clear(volumeId),
+    seen: (volumeId) => orchestrator.markSeen(volumeId),
     volumeRemoved: (volumeId) => media.volumeRemoved(volumeId),
     inbox: {
       plugged: (volume) => driveInbox.plugged(volume),
@@ -69,7 +70,9 @@ export function startIndexing(context: PhaseContext): IndexingPhase {
   });
   const pluggedVolumes = () => driveServices.getResolvedPluggedVolumes(watching.clones);
 
-  registerVolumesHandlers(handlers, { pluggedVolumes, visibleVolumes: scope.visibleVolumes });
+  // What a full disk kept from being stored is shown all the same.
+  const visibleVolumes = () => orchestrator.withUnsaved(scope.visibleVolumes());
+  registerVolumesHandlers(handlers, { pluggedVolumes, visibleVolumes });
   handleTyped(handlers, 'system:machineName', () => machineName(platform.hostName()));
 
   const media = startMedia(context, {
@@ -91,7 +94,7 @@ export function startIndexing(context: PhaseContext): IndexingPhase {
     broadcast: shell.windows,
     mainWindow: shell.mainView,
     readPluggedVolumes: pluggedVolumes,
-    visibleVolumes: scope.visibleVolumes,
+    visibleVolumes,
     progress: () => progress,
     media: () => media,
     sync: () => late.sync,

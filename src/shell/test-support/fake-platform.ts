@@ -218,8 +218,9 @@ export function createFakePlatform({ workArea = { x: 0, y: 0, width: 1440, heigh
   const desktop: DesktopPort & { revealed: string[]; opened: string[] } = {
     revealed: [],
     opened: [],
-    reveal(fullPath) {
+    async reveal(fullPath) {
       desktop.revealed.push(fullPath);
+      return true;
     },
     async openExternal(url) {
       desktop.opened.push(url);

@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Logo } from './logo.js';
 
 export const ONBOARDING_STEPS = ['Account', 'Verify', 'Workspace', 'Drives'] as const;
@@ -100,6 +100,25 @@ export interface GateLayoutProps {
   children: ReactNode;
 }
 
+/** Marks the control a gate screen without a text field starts on. */
+export const FIRST_FIELD = { 'data-first-field': '' };
+
+/**
+ * A new step starts with the focus on its first field, so the keyboard carries on where the last
+ * step left it instead of starting again from the top of the page.
+ */
+function useFirstFieldFocus() {
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = content.current;
+    if (!element || element.contains(document.activeElement)) return;
+    element
+      .querySelector<HTMLElement>('input:not([disabled]), [data-first-field]:not([disabled])')
+      ?.focus();
+  }, []);
+  return content;
+}
+
 /** The layout of every gate screen but the welcome screen: night aside, paper main column. */
 export function GateLayout({
   claim,
@@ -109,6 +128,7 @@ export function GateLayout({
   step,
   children,
 }: GateLayoutProps) {
+  const content = useFirstFieldFocus();
   return (
     <div className="gate">
       <aside className="gate-aside">
@@ -130,7 +150,9 @@ export function GateLayout({
       <main className="gate-main">
         {headerItem && <div className="gate-header-item">{headerItem}</div>}
         {step && <StepProgress step={step} />}
-        <div className="gate-content">{children}</div>
+        <div ref={content} className="gate-content">
+          {children}
+        </div>
         <PrivacyList />
       </main>
     </div>

@@ -22,12 +22,15 @@ export function DriveIndexScreen() {
     <div className="main-screen">
       <Header paused={paused} onTogglePaused={() => setPaused((value) => !value)} />
       <div className="main-body">
-        <DriveOrbit
-          now={now}
-          moving={!paused && selectedVolumeId === null}
-          filter={filter}
-          onFilter={setFilter}
-        />
+        <main className="orbit-main">
+          <h1 className="visually-hidden">Drive Index</h1>
+          <DriveOrbit
+            now={now}
+            moving={!paused && selectedVolumeId === null}
+            filter={filter}
+            onFilter={setFilter}
+          />
+        </main>
         <aside className="drives-aside" aria-label="Drives">
           <DriveListCard now={now} />
           {selected && <SelectedDrivePanel key={selected.volumeId} volume={selected} now={now} />}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pluggedRecord, volumeRecord } from '../test-support/records.js';
 import { driveRowSize, driveTotals, notIndexedRows, sortDriveRows } from './drive-list.js';
-import { driveState, driveStatusLine } from './drive-state.js';
+import { driveState, driveStatusLine, unreadableLine } from './drive-state.js';
 import { buildFileTree, visibleRows } from './file-tree.js';
 import { chooseLabelPlaces } from './label-placement.js';
 import { assignRings, fnv1a, orbitAngle, planetDiameter } from './orbit-layout.js';
@@ -49,6 +49,25 @@ describe('orbit placement', () => {
       volumeRecord({ volumeId: 'z', lastSeenAt: null }),
     ]);
     expect(Object.fromEntries(rings)).toEqual({ a: 0, b: 2, z: 4 });
+  });
+
+  it('counts a plugged-in drive as seen now, ahead of drives seen earlier and never-seen ones', () => {
+    const volumes = [
+      volumeRecord({ volumeId: 'drawer', lastSeenAt: NOW - HOUR }),
+      volumeRecord({ volumeId: 'old-record', lastSeenAt: NOW - 30 * 24 * HOUR }),
+      volumeRecord({ volumeId: 'fresh', lastSeenAt: null }),
+      volumeRecord({ volumeId: 'unplugged-now', lastSeenAt: NOW }),
+      volumeRecord({ volumeId: 'away', lastSeenAt: NOW - 2 * HOUR }),
+    ];
+    const rings = assignRings(volumes, { 'old-record': true, fresh: true });
+    // Five seen drives in order: the two plugged in (by id), then by the time last seen.
+    expect(Object.fromEntries(rings)).toEqual({
+      fresh: 0,
+      'old-record': 1,
+      'unplugged-now': 2,
+      drawer: 3,
+      away: 4,
+    });
   });
 
   it.each([
@@ -132,6 +151,25 @@ describe('drive state', () => {
       text,
       error,
     });
+  });
+});
+
+describe('unreadable folders line', () => {
+  it.each([
+    [0, [], null],
+    [1, ['Private'], '1 folder could not be read: Private'],
+    [3, ['A', 'B', 'C'], '3 folders could not be read: A, B, C'],
+    [1200, ['A', 'B', 'C'], '1,200 folders could not be read: A, B, C and 1,197 more'],
+  ] as const)('%d folders, named %j', (count, examples, line) => {
+    expect(
+      unreadableLine(
+        volumeRecord({
+          volumeId: 'v1',
+          unreadableFolders: count,
+          unreadableExamples: [...examples],
+        }),
+      ),
+    ).toBe(line);
   });
 });
 

@@ -59,6 +59,38 @@ function AnswerRow({
   );
 }
 
+/** With several drives waiting, one answer for all of them instead of one press per drive. */
+function AnswerAll({ volumeIds }: { volumeIds: readonly string[] }) {
+  const answer = useRequest(async (choice: 'index' | 'never') => {
+    for (const volumeId of volumeIds) await getBridge().drives.answer(volumeId, choice);
+  });
+  return (
+    <li className="drive-row drive-row-static answer-all">
+      <span className="drive-row-text">
+        <span className="drive-row-detail numeric">{`${volumeIds.length} new drives`}</span>
+        {answer.error && (
+          <span className="alert" role="alert">
+            {answer.error}
+          </span>
+        )}
+      </span>
+      <span className="drive-row-actions">
+        <Button
+          small
+          tone="primary"
+          disabled={answer.running}
+          onClick={() => void answer.run('index')}
+        >
+          Index all
+        </Button>
+        <Button small disabled={answer.running} onClick={() => void answer.run('never')}>
+          Never for all
+        </Button>
+      </span>
+    </li>
+  );
+}
+
 function DriveRow({ volume, now }: { volume: VolumeRecord; now: number }) {
   const connected = useApp((state) => state.connected[volume.volumeId] === true);
   const progress = useApp((state) => state.progress[volume.volumeId]);
@@ -119,6 +151,9 @@ export function DriveListCard({ now }: { now: number }) {
           ))
         ) : (
           <>
+            {drives.waiting.length > 1 && (
+              <AnswerAll volumeIds={drives.waiting.map((drive) => drive.volumeId)} />
+            )}
             {drives.waiting.length > 1 &&
               drives.waiting.map((drive) => (
                 <AnswerRow

@@ -75,3 +75,16 @@ export function driveStatusLine(
       return { text: volume.indexedAt ? 'index up to date' : 'not indexed yet', error: false };
   }
 }
+
+/** The panel's line about folders the last index could not read, or null when there were none. */
+export function unreadableLine(
+  volume: Pick<VolumeRecord, 'unreadableFolders' | 'unreadableExamples'>,
+): string | null {
+  const count = volume.unreadableFolders;
+  if (!count) return null;
+  const folders = count === 1 ? '1 folder' : `${formatGroupedNumber(count)} folders`;
+  const named = volume.unreadableExamples.join(', ');
+  const more = count - volume.unreadableExamples.length;
+  const rest = more > 0 ? ` and ${formatGroupedNumber(more)} more` : '';
+  return named ? `${folders} could not be read: ${named}${rest}` : `${folders} could not be read`;
+}

@@ -7,6 +7,7 @@ import { getBridge } from '../bridge.js';
 import { ProgressBar } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatGroupedNumber } from '../lib/format.js';
 import { FAILED_REQUEST, useKeyedAnswer } from '../lib/requests.js';
+import { insideDrawer } from '../lib/layers.js';
 import { buildFileTree, visibleRows, type TreeNode } from './file-tree.js';
 import { openEntryDetails } from './shared.js';
 
@@ -156,7 +157,13 @@ export function FileBrowserSheet({
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay" />
-        <Dialog.Content className="sheet file-browser">
+        <Dialog.Content
+          className="sheet file-browser"
+          // The drawer this sheet opens stands above it: using it leaves the sheet open.
+          onInteractOutside={(event) => {
+            if (insideDrawer(event.target)) event.preventDefault();
+          }}
+        >
           <div className="sheet-header">
             <div className="sheet-heading">
               <Dialog.Title className="sheet-title">{driveDisplayName(volume)}</Dialog.Title>

@@ -2,6 +2,7 @@ import { Pause, Play, Search } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { KeyCap } from '../components/controls.js';
+import { FOCUS_HOME_ATTRIBUTE } from '../lib/layers.js';
 import { monogram } from '../lib/format.js';
 import { QUICK_SEARCH_SHORTCUT } from '../lib/platform.js';
 import { useApp } from '../store/window-store.js';
@@ -70,6 +71,7 @@ export function Header({ paused, onTogglePaused }: { paused: boolean; onTogglePa
         type="button"
         className="search-button"
         aria-keyshortcuts="Meta+Shift+D Control+Shift+D"
+        {...{ [FOCUS_HOME_ATTRIBUTE]: '' }}
         onClick={() => setSearchOpen(true)}
       >
         <Search className="icon" aria-hidden="true" />

@@ -24,7 +24,7 @@ export interface PlanetLabel {
   disc: number;
 }
 
-interface Box {
+export interface Box {
   left: number;
   top: number;
   right: number;
@@ -59,13 +59,30 @@ const discBox = ({ x, y, disc }: PlanetLabel): Box => ({
   bottom: y + disc / 2,
 });
 
-/** Each label's place, or null for a label to hide, given the hub's size at the centre. */
+const inside = (box: Box, bounds: Box) =>
+  box.left >= bounds.left &&
+  box.top >= bounds.top &&
+  box.right <= bounds.right &&
+  box.bottom <= bounds.bottom;
+
+/** What else a label keeps clear of: the stage's edges and the cards over it. */
+export interface LabelRoom {
+  bounds: Box;
+  blocked: readonly Box[];
+}
+
+/**
+ * Each label's place, or null for a label to hide, given the hub's size at the centre and the
+ * room around the field (boxes in pixels from the field's centre).
+ */
 export function chooseLabelPlaces(
   labels: readonly PlanetLabel[],
   hub: { width: number; height: number },
+  room?: LabelRoom,
 ): Map<string, LabelPlacement | null> {
   const placed: Box[] = [
     { left: -hub.width / 2, top: -hub.height / 2, right: hub.width / 2, bottom: hub.height / 2 },
+    ...(room?.blocked ?? []),
   ];
   const discs = labels.map((label) => ({ key: label.key, box: discBox(label) }));
   const places = new Map<string, LabelPlacement | null>();
@@ -76,6 +93,7 @@ export function chooseLabelPlaces(
     const free = sides.find((side) => {
       const box = labelBox(label, side);
       return (
+        (!room || inside(box, room.bounds)) &&
         !placed.some((other) => overlaps(box, other)) &&
         !discs.some((disc) => disc.key !== label.key && overlaps(box, disc.box))
       );

@@ -31,25 +31,41 @@ export function orbitAngle(volumeId: string): number {
   return fnv1a(volumeId) % 360;
 }
 
-/** Volume id → ring: the most recently seen fifth inside, never-seen drives outermost. */
-export function assignRings(
-  volumes: readonly Pick<VolumeRecord, 'volumeId' | 'lastSeenAt'>[],
-): Map<string, number> {
-  const rings = new Map<string, number>();
-  const seen = volumes.filter((volume) => volume.lastSeenAt != null);
-  for (const volume of volumes)
-    if (volume.lastSeenAt == null) rings.set(volume.volumeId, OUTER_RING);
+type Seen = Pick<VolumeRecord, 'volumeId' | 'lastSeenAt'>;
+
+/**
+ * The drives most recently seen first, ties by volume id, never-seen drives last. A drive
+ * plugged in now is being seen now, whatever its record last said.
+ */
+export function bySeen<T extends Seen>(
+  volumes: readonly T[],
+  connected: Readonly<Record<string, boolean>> = {},
+): { seen: T[]; neverSeen: T[] } {
+  const seenAt = (volume: T) =>
+    connected[volume.volumeId] ? Number.POSITIVE_INFINITY : volume.lastSeenAt;
+  const seen = volumes.filter((volume) => seenAt(volume) != null);
   seen.sort(
     (a, b) =>
-      b.lastSeenAt! - a.lastSeenAt! ||
+      (seenAt(a) === seenAt(b) ? 0 : seenAt(b)! > seenAt(a)! ? 1 : -1) ||
       (a.volumeId < b.volumeId ? -1 : a.volumeId > b.volumeId ? 1 : 0),
   );
+  return { seen, neverSeen: volumes.filter((volume) => seenAt(volume) == null) };
+}
+
+/** Volume id → ring: the most recently seen fifth inside, never-seen drives outermost. */
+export function assignRings(
+  volumes: readonly Seen[],
+  connected: Readonly<Record<string, boolean>> = {},
+): Map<string, number> {
+  const { seen, neverSeen } = bySeen(volumes, connected);
+  const rings = new Map<string, number>();
   seen.forEach((volume, index) => {
     rings.set(
       volume.volumeId,
       Math.min(OUTER_RING, Math.floor((index * ORBIT_RINGS.length) / seen.length)),
     );
   });
+  for (const volume of neverSeen) rings.set(volume.volumeId, OUTER_RING);
   return rings;
 }
 

@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { StatusLight } from '../components/controls.js';
 import { driveDisplayName, formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
@@ -7,12 +15,24 @@ import { driveTotals } from './drive-list.js';
 import { driveState } from './drive-state.js';
 import {
   assignRings,
+  bySeen,
   ORBIT_RINGS,
   orbitAngle,
   planetAnchor,
   planetDiameter,
 } from './orbit-layout.js';
-import { chooseLabelPlaces, type PlanetLabel } from './label-placement.js';
+import {
+  FIELD_REACH,
+  placePlanets,
+  type FieldGeometry,
+  type PlanetPlace,
+} from './orbit-placement.js';
+import {
+  chooseLabelPlaces,
+  type Box,
+  type LabelRoom,
+  type PlanetLabel,
+} from './label-placement.js';
 import { toggleSelectedDrive } from './shared.js';
 import { HardDrive } from 'lucide-react';
 
@@ -60,7 +80,7 @@ function useRingMotion(moving: boolean, onFrame: (turns: readonly number[]) => v
 }
 
 /** Moves or hides the labels that would cover the hub, a planet or a higher-ranked label now. */
-function placeLabels(field: HTMLElement, turns: readonly number[]) {
+function placeLabels(field: HTMLElement, turns: readonly number[], room: LabelRoom | undefined) {
   const hub = field.querySelector<HTMLElement>('.orbit-hub');
   const planets = Array.from(field.querySelectorAll<HTMLElement>('.planet'));
   const labels: PlanetLabel[] = planets.map((planet) => {
@@ -81,10 +101,11 @@ function placeLabels(field: HTMLElement, turns: readonly number[]) {
       disc: Number(planet.dataset.disc),
     };
   });
-  const places = chooseLabelPlaces(labels, {
-    width: hub?.offsetWidth ?? 0,
-    height: hub?.offsetHeight ?? 0,
-  });
+  const places = chooseLabelPlaces(
+    labels,
+    { width: hub?.offsetWidth ?? 0, height: hub?.offsetHeight ?? 0 },
+    room,
+  );
   for (const planet of planets) {
     const place = places.get(planet.dataset.key ?? '') ?? null;
     planet.toggleAttribute('data-label-hidden', place === null);
@@ -97,15 +118,21 @@ function placeLabels(field: HTMLElement, turns: readonly number[]) {
  * Labels sit under their planet; on the two inner rings they sit on the outward side instead,
  * so they never reach over the hub.
  */
-function Planet({ volume, now, ring }: { volume: VolumeRecord; now: number; ring: number }) {
+function Planet({
+  volume,
+  now,
+  place: { ring, angle, disc: diameter },
+}: {
+  volume: VolumeRecord;
+  now: number;
+  place: PlanetPlace;
+}) {
   const connected = useApp((state) => state.connected[volume.volumeId] === true);
   const progress = useApp((state) => state.progress[volume.volumeId]);
   const selected = useApp((state) => state.selectedVolumeId === volume.volumeId);
   const { light, label } = driveState(volume, connected, progress, now);
   const name = driveDisplayName(volume);
-  const angle = orbitAngle(volume.volumeId);
   const anchor = planetAnchor(angle);
-  const diameter = planetDiameter(volume.sizeBytes);
   const style = {
     left: `${anchor.left}%`,
     top: `${anchor.top}%`,
@@ -148,13 +175,13 @@ function Planet({ volume, now, ring }: { volume: VolumeRecord; now: number; ring
   );
 }
 
-function Hub() {
+function Hub({ hubRef }: { hubRef: Ref<HTMLDivElement> }) {
   const workspace = useApp((state) => state.access?.workspace ?? null);
   const volumes = useApp((state) => state.volumes);
   const connected = useApp((state) => state.connected);
   const { driveCount, onlineCount } = driveTotals(volumes, connected);
   return (
-    <div className="orbit-hub">
+    <div ref={hubRef} className="orbit-hub">
       <span className="hub-monogram" aria-hidden="true">
         {workspace ? monogram(workspace.name) : PRODUCT_NAME[0]}
       </span>
@@ -170,7 +197,7 @@ function CapacityCard() {
   const totals = driveTotals(volumes, connected);
   const share = (bytes: number) => (totals.totalBytes > 0 ? (bytes / totals.totalBytes) * 100 : 0);
   return (
-    <div className="card capacity-card">
+    <div className="card capacity-card" data-orbit-corner>
       <div className="capacity-line">
         <span className="numeric">
           {`${formatCountWithNoun(totals.driveCount, 'drive')} · ${totals.onlineCount} online`}
@@ -202,7 +229,7 @@ function CapacityCard() {
 
 function Legend() {
   return (
-    <div className="orbit-legend">
+    <div className="orbit-legend" data-orbit-corner>
       <span>inner ring = seen recently</span>
       <span>outer = longer ago</span>
       <span className="legend-lights">
@@ -232,7 +259,7 @@ function FilterToggle({
     ['connected', 'Connected'],
   ];
   return (
-    <div className="orbit-filter" role="group" aria-label="Drives on the orbit">
+    <div className="orbit-filter" role="group" aria-label="Drives on the orbit" data-orbit-corner>
       {options.map(([value, text]) => (
         <button
           key={value}
@@ -248,25 +275,81 @@ function FilterToggle({
   );
 }
 
-// Room the field leaves around it for the corner cards and the outer labels.
-const FIELD_MARGIN_X = 112;
-const FIELD_MARGIN_Y = 136;
+/** Kept between the outer discs and the stage's edges or its cards. */
+const FIELD_ROOM = 8;
+const CENTRE_STEP = 8;
 
-/** The orbit field is the largest square that fits the stage with room around it. */
-function useFieldSize() {
+interface StageGeometry extends FieldGeometry {
+  /** The field's centre in the stage. */
+  centre: { x: number; y: number };
+  /** The stage's edges and cards, from the field's centre, for the labels. */
+  room: LabelRoom;
+}
+
+function relativeBox(element: Element, origin: DOMRect): Box {
+  const box = element.getBoundingClientRect();
+  return {
+    left: box.left - origin.left,
+    top: box.top - origin.top,
+    right: box.right - origin.left,
+    bottom: box.bottom - origin.top,
+  };
+}
+
+const distanceTo = (x: number, y: number, box: Box) =>
+  Math.hypot(Math.max(box.left - x, 0, x - box.right), Math.max(box.top - y, 0, y - box.bottom));
+
+/**
+ * The largest field the stage holds clear of its corner cards: the centre that leaves the most
+ * room, found on a coarse grid, and the field whose outer discs just reach that far.
+ */
+function measureStage(stage: HTMLElement, hub: HTMLElement | null): StageGeometry {
+  const origin = stage.getBoundingClientRect();
+  const cards = Array.from(stage.querySelectorAll('[data-orbit-corner]'), (card) =>
+    relativeBox(card, origin),
+  );
+  let best = { x: origin.width / 2, y: origin.height / 2, reach: 0 };
+  for (let x = 0; x <= origin.width; x += CENTRE_STEP) {
+    for (let y = 0; y <= origin.height; y += CENTRE_STEP) {
+      const edges = Math.min(x, y, origin.width - x, origin.height - y);
+      const reach = cards.reduce((least, card) => Math.min(least, distanceTo(x, y, card)), edges);
+      if (reach > best.reach) best = { x, y, reach };
+    }
+  }
+  const field = Math.max(160, Math.floor((best.reach - FIELD_ROOM) / FIELD_REACH));
+  const shift = (box: Box): Box => ({
+    left: box.left - best.x,
+    top: box.top - best.y,
+    right: box.right - best.x,
+    bottom: box.bottom - best.y,
+  });
+  return {
+    field,
+    hub: { width: hub?.offsetWidth ?? 0, height: hub?.offsetHeight ?? 0 },
+    centre: { x: best.x, y: best.y },
+    room: {
+      bounds: shift({ left: 0, top: 0, right: origin.width, bottom: origin.height }),
+      blocked: cards.map(shift),
+    },
+  };
+}
+
+/** The field's size and place, measured again whenever the stage, its cards or the hub resize. */
+function useStageGeometry() {
   const stage = useRef<HTMLElement>(null);
-  const [size, setSize] = useState(0);
-  useEffect(() => {
+  const hub = useRef<HTMLDivElement>(null);
+  const [geometry, setGeometry] = useState<StageGeometry | null>(null);
+  useLayoutEffect(() => {
     const element = stage.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize(Math.max(160, Math.min(width - FIELD_MARGIN_X, height - FIELD_MARGIN_Y)));
-    });
+    const measure = () => setGeometry(measureStage(element, hub.current));
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
+    for (const card of element.querySelectorAll('[data-orbit-corner]')) observer.observe(card);
+    if (hub.current) observer.observe(hub.current);
     return () => observer.disconnect();
   }, []);
-  return { stage, size };
+  return { stage, hub, geometry };
 }
 
 export interface DriveOrbitProps {
@@ -281,18 +364,34 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
   const connected = useApp((state) => state.connected);
   const selectedVolumeId = useApp((state) => state.selectedVolumeId);
   const field = useRef<HTMLDivElement>(null);
+  const { stage, hub, geometry } = useStageGeometry();
+  const room = useRef<LabelRoom | undefined>(undefined);
+  room.current = geometry?.room;
   const { rings, turns } = useRingMotion(moving, (current) => {
-    if (field.current) placeLabels(field.current, current);
+    if (field.current) placeLabels(field.current, current, room.current);
   });
-  const { stage, size } = useFieldSize();
   // Also after every change of what is shown, while the orbit stands still.
   useLayoutEffect(() => {
-    if (field.current) placeLabels(field.current, turns.current);
+    if (field.current) placeLabels(field.current, turns.current, room.current);
   });
-  // Rings come from every drive, so filtering never moves the planets that stay.
-  const ringOf = useMemo(() => assignRings(volumes), [volumes]);
+  // Places come from every drive, so filtering never moves the planets that stay.
+  const places = useMemo(() => {
+    if (!geometry) return new Map<string, PlanetPlace>();
+    const ringOf = assignRings(volumes, connected);
+    const { seen, neverSeen } = bySeen(volumes, connected);
+    return placePlanets(
+      [...seen, ...neverSeen].map((volume) => ({
+        key: volume.volumeId,
+        ring: ringOf.get(volume.volumeId)!,
+        angle: orbitAngle(volume.volumeId),
+        disc: planetDiameter(volume.sizeBytes),
+      })),
+      geometry,
+    );
+  }, [volumes, connected, geometry]);
   const shown = filter === 'connected' ? volumes.filter((v) => connected[v.volumeId]) : volumes;
-  const selectedRing = selectedVolumeId === null ? undefined : ringOf.get(selectedVolumeId);
+  const selectedRing = selectedVolumeId === null ? undefined : places.get(selectedVolumeId)?.ring;
+  const size = geometry?.field ?? 0;
 
   return (
     <section
@@ -305,7 +404,15 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
       <div
         ref={field}
         className="orbit-field"
-        style={{ width: size, height: size, '--field': `${size}px` } as CSSProperties}
+        style={
+          {
+            width: size,
+            height: size,
+            left: geometry?.centre.x,
+            top: geometry?.centre.y,
+            '--field': `${size}px`,
+          } as CSSProperties
+        }
       >
         {ORBIT_RINGS.map((ring, index) => (
           <div
@@ -315,7 +422,7 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
             style={{ width: `${ring.size}%`, height: `${ring.size}%` }}
           />
         ))}
-        <Hub />
+        <Hub hubRef={hub} />
         {/* Planets ride on carriers above every track, so no ring line crosses a label. */}
         {ORBIT_RINGS.map((ring, index) => (
           <div
@@ -327,11 +434,12 @@ export function DriveOrbit({ now, moving, filter, onFilter }: DriveOrbitProps) {
             data-ring={index}
             style={{ width: `${ring.size}%`, height: `${ring.size}%` }}
           >
-            {shown
-              .filter((volume) => ringOf.get(volume.volumeId) === index)
-              .map((volume) => (
-                <Planet key={volume.volumeId} volume={volume} now={now} ring={index} />
-              ))}
+            {shown.map((volume) => {
+              const place = places.get(volume.volumeId);
+              return place?.ring === index ? (
+                <Planet key={volume.volumeId} volume={volume} now={now} place={place} />
+              ) : null;
+            })}
           </div>
         ))}
       </div>

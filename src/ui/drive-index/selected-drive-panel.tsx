@@ -1,5 +1,5 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { Ellipsis, FolderTree, Search, X } from 'lucide-react';
+import { CopyCheck, Ellipsis, FolderTree, Search, X } from 'lucide-react';
 import { useState } from 'react';
 import type { VolumeRecord } from '../../shell/bridge/index.js';
 import { getBridge } from '../bridge.js';
@@ -16,7 +16,8 @@ import {
 } from '../lib/format.js';
 import { useKeyedAnswer, useRequest } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
-import { driveStatusLine } from './drive-state.js';
+import { driveStatusLine, unreadableLine } from './drive-state.js';
+import { DuplicatesSheet } from './duplicates-sheet.js';
 import { FileBrowserSheet } from './file-browser-sheet.js';
 import { MediaAnalysisControl } from './media-analysis-control.js';
 import { openEntryDetails } from './shared.js';
@@ -99,7 +100,15 @@ function RecentlyIndexed({ volume }: { volume: VolumeRecord }) {
   );
 }
 
-function MoreMenu({ volume, onBrowse }: { volume: VolumeRecord; onBrowse(): void }) {
+function MoreMenu({
+  volume,
+  onBrowse,
+  onDuplicates,
+}: {
+  volume: VolumeRecord;
+  onBrowse(): void;
+  onDuplicates(): void;
+}) {
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
@@ -113,6 +122,10 @@ function MoreMenu({ volume, onBrowse }: { volume: VolumeRecord; onBrowse(): void
           <DropdownMenu.Item className="menu-item" onSelect={onBrowse}>
             <FolderTree className="icon" aria-hidden="true" />
             Browse files
+          </DropdownMenu.Item>
+          <DropdownMenu.Item className="menu-item" onSelect={onDuplicates}>
+            <CopyCheck className="icon" aria-hidden="true" />
+            Duplicates
           </DropdownMenu.Item>
           <DropdownMenu.Separator className="menu-separator" />
           <DropdownMenu.Label className="menu-info">
@@ -132,9 +145,11 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
   const setSelectedVolumeId = useApp((state) => state.setSelectedVolumeId);
   const openSearch = useApp((state) => state.openSearch);
   const [browsing, setBrowsing] = useState(false);
+  const [duplicates, setDuplicates] = useState(false);
   const name = driveDisplayName(volume);
   const indexing = connected && volume.status === 'indexing';
   const statusLine = driveStatusLine(volume, connected);
+  const unreadable = unreadableLine(volume);
 
   return (
     <section className="card selected-drive" aria-label={`Selected drive: ${name}`}>
@@ -162,6 +177,7 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
       ) : (
         <p className={`panel-status ${statusLine.error ? 'alert' : ''}`}>{statusLine.text}</p>
       )}
+      {!indexing && unreadable && <p className="panel-status panel-unreadable">{unreadable}</p>}
 
       <dl className="panel-figures">
         <div>
@@ -202,10 +218,15 @@ export function SelectedDrivePanel({ volume, now }: { volume: VolumeRecord; now:
             <Search className="icon" aria-hidden="true" />
             Search this drive
           </Button>
-          <MoreMenu volume={volume} onBrowse={() => setBrowsing(true)} />
+          <MoreMenu
+            volume={volume}
+            onBrowse={() => setBrowsing(true)}
+            onDuplicates={() => setDuplicates(true)}
+          />
         </div>
       </div>
       <FileBrowserSheet volume={volume} open={browsing} onOpenChange={setBrowsing} />
+      <DuplicatesSheet open={duplicates} onOpenChange={setDuplicates} />
     </section>
   );
 }

@@ -12,10 +12,11 @@ import {
   fullPath,
   parentFolder,
 } from '../lib/format.js';
+import { capDrives, moreText } from '../lib/drive-lists.js';
 import { useApp } from '../store/window-store.js';
 import { isConnected } from '../store/connected.js';
 import type { RowDrive } from '../search/drives.js';
-import { copyRowPath } from '../search/entry-actions.js';
+import { copyEntryPath } from '../search/entry-actions.js';
 import { MODIFIER_SIGN } from '../search/modifier.js';
 import { EntryBadge } from '../search/result-list.js';
 import { browserTimers } from '../search/timers.js';
@@ -118,9 +119,9 @@ function FileFigures({
 }) {
   const volumes = useApp((state) => state.volumes);
   const connected = useApp((state) => state.connected);
-  const others = locations
-    ? otherDrives(locations, { volumeId: row.volume_id, path: row.entry_path })
-    : [];
+  const others = capDrives(
+    locations ? otherDrives(locations, { volumeId: row.volume_id, path: row.entry_path }) : [],
+  );
   return (
     <>
       <div className="figures">
@@ -132,11 +133,11 @@ function FileFigures({
         <h4 className="kicker">Path</h4>
         <p className="entry-path">{fullPath(drive.volume?.mountPoint, row.entry_path)}</p>
       </section>
-      {others.length > 0 && (
+      {others.shown.length > 0 && (
         <section className="preview-section" aria-label="Also on">
           <h4 className="kicker">Also on</h4>
           <ul className="also-on">
-            {others.map((volumeId) => {
+            {others.shown.map((volumeId) => {
               const volume = findVolume(volumes, volumeId);
               const online = volume ? isConnected(connected, volume.volumeId) : false;
               return (
@@ -146,6 +147,7 @@ function FileFigures({
                 </li>
               );
             })}
+            {others.more > 0 && <li className="muted numeric">{moreText(others.more)}</li>}
           </ul>
         </section>
       )}
@@ -214,7 +216,9 @@ export function PreviewPane({
         <Button
           small
           onClick={() => {
-            void copyRowPath(row, drive.volume?.mountPoint).then((done) => done && setCopied(true));
+            void copyEntryPath(drive.volume?.mountPoint, row.entry_path).then(
+              (done) => done && setCopied(true),
+            );
           }}
         >
           {copied ? 'Copied' : `Copy path ${MODIFIER_SIGN}C`}

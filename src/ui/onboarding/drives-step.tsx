@@ -1,8 +1,8 @@
 import { Check, HardDrive } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { getBridge } from '../bridge.js';
-import { Button } from '../components/controls.js';
-import { GateLayout } from '../components/gate-layout.js';
+import { Button, LinkButton } from '../components/controls.js';
+import { FIRST_FIELD, GateLayout } from '../components/gate-layout.js';
 import { formatBytes, formatCountWithNoun, monogram } from '../lib/format.js';
 import { FAILED_REQUEST } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
@@ -129,7 +129,9 @@ export function DrivesStep() {
             </span>
           </div>
           <div className="gate-actions">
-            <Button onClick={finish}>Skip for now</Button>
+            <Button onClick={finish} {...FIRST_FIELD}>
+              Skip for now
+            </Button>
           </div>
         </>
       ) : (
@@ -137,6 +139,22 @@ export function DrivesStep() {
           <p className="gate-text">
             {`We found ${formatCountWithNoun(rows.length, 'drive')} on this Mac. Choose which ones Velmora should index for ${name}.`}
           </p>
+          {rows.length > 1 && (
+            <div className="drive-cards-choice">
+              <LinkButton
+                disabled={starting || unticked.size === 0}
+                onClick={() => setUnticked(new Set())}
+              >
+                Select all
+              </LinkButton>
+              <LinkButton
+                disabled={starting || ticked.length === 0}
+                onClick={() => setUnticked(new Set(rows.map((row) => row.volumeId)))}
+              >
+                Select none
+              </LinkButton>
+            </div>
+          )}
           <div role="group" aria-label="Drives to index" className="drive-cards">
             {rows.map((row) => {
               const checked = !unticked.has(row.volumeId);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { Button, KeyCap, ProgressBar, type ProgressTone } from '../components/controls.js';
-import { GateLayout } from '../components/gate-layout.js';
+import { FIRST_FIELD, GateLayout } from '../components/gate-layout.js';
 import { formatCountWithNoun } from '../lib/format.js';
 import { QUICK_SEARCH_SHORTCUT } from '../lib/platform.js';
 import { appStore, useApp } from '../store/window-store.js';
@@ -68,6 +68,9 @@ export function IndexingStep() {
   );
   const files = rows.reduce((sum, row) => sum + (row.files ?? 0), 0);
   const done = rows.filter((row) => row.state === 'done').length;
+  // Busy while a drive is still read or waits its turn; mapped once every drive is done.
+  const busy = rows.some((row) => row.state === 'scanning' || row.state === 'queued');
+  const mapped = rows.length > 0 && done === rows.length;
 
   // Opening the search (the shortcut) ends onboarding: the main screen shows with it open.
   useEffect(() => {
@@ -105,12 +108,18 @@ export function IndexingStep() {
       }
     >
       <p className="kicker inline-status">
-        <span className="status-light" data-state="indexing" aria-hidden="true" />
-        Indexing
+        <span
+          className="status-light"
+          data-state={busy ? 'indexing' : mapped ? 'connected' : 'offline'}
+          aria-hidden="true"
+        />
+        {mapped ? 'Indexed' : 'Indexing'}
       </p>
       <h1 className="gate-heading">
         <span className="heading-line">You're in.</span>{' '}
-        <span className="heading-line">Mapping your drives.</span>
+        <span className="heading-line">
+          {mapped ? 'Your drives are mapped.' : 'Mapping your drives.'}
+        </span>
       </h1>
       {rows.length === 0 ? (
         <p className="gate-text">
@@ -147,6 +156,7 @@ export function IndexingStep() {
         <Button
           tone="primary"
           onClick={() => workspaceId && setOnboarding(workspaceId, { state: 'finished' })}
+          {...FIRST_FIELD}
         >
           Open Velmora
         </Button>

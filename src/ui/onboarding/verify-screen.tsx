@@ -2,7 +2,7 @@ import { Mail } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { Button } from '../components/controls.js';
-import { GateLayout } from '../components/gate-layout.js';
+import { FIRST_FIELD, GateLayout } from '../components/gate-layout.js';
 import { SignOutLink } from '../gate/sign-out-link.js';
 import { formatCountWithNoun } from '../lib/format.js';
 import { FAILED_REQUEST } from '../lib/requests.js';
@@ -106,7 +106,7 @@ export function VerifyScreen() {
         <SignOutLink label="Change" />
       </div>
       <div className="gate-actions verify-actions">
-        <Button tone="primary" disabled={checking} onClick={check}>
+        <Button tone="primary" disabled={checking} onClick={check} {...FIRST_FIELD}>
           {checking ? 'Checking…' : "I've verified"}
         </Button>
         <Button disabled={sending || cooldown.seconds > 0} onClick={resend}>

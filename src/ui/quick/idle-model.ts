@@ -11,8 +11,7 @@ import {
 } from '../lib/format.js';
 import type { LatestProgress } from '../store/app-store.js';
 import { isConnected, type ConnectedMap } from '../store/connected.js';
-
-export const IDLE_DRIVES_SHOWN = 3;
+import { capDrives } from '../lib/drive-lists.js';
 
 export interface IdleInputs {
   volumes: readonly VolumeRecord[];
@@ -49,6 +48,7 @@ export interface IdleView {
   cards: ConnectedCard[];
   moreConnected: number;
   strips: IndexingStrip[];
+  moreStrips: number;
   offline: OfflineRow[];
   moreOffline: number;
   indexingCount: number;
@@ -110,19 +110,23 @@ export function buildIdleView(inputs: IdleInputs): IdleView {
     .filter((volume) => !isConnected(connected, volume.volumeId))
     .sort((a, b) => (b.lastSeenAt ?? 0) - (a.lastSeenAt ?? 0));
   const indexing = online.filter((volume) => isIndexing(volume, connected));
+  const cards = capDrives(online);
+  const strips = capDrives(indexing);
+  const away = capDrives(offline);
   return {
     placeholder: idlePlaceholder(volumes),
     driveCount: volumes.length,
     connectedCount: online.length,
-    cards: online.slice(0, IDLE_DRIVES_SHOWN).map((volume) => connectedCard(volume, inputs)),
-    moreConnected: Math.max(0, online.length - IDLE_DRIVES_SHOWN),
-    strips: indexing.map((volume) => indexingStrip(volume, inputs)),
-    offline: offline.slice(0, IDLE_DRIVES_SHOWN).map((volume) => ({
+    cards: cards.shown.map((volume) => connectedCard(volume, inputs)),
+    moreConnected: cards.more,
+    strips: strips.shown.map((volume) => indexingStrip(volume, inputs)),
+    moreStrips: strips.more,
+    offline: away.shown.map((volume) => ({
       volumeId: volume.volumeId,
       name: driveDisplayName(volume),
       detail: `${formatShortCount(volume.totalFiles ?? 0)} files · seen ${formatRelativeTime(volume.lastSeenAt, now)}`,
     })),
-    moreOffline: Math.max(0, offline.length - IDLE_DRIVES_SHOWN),
+    moreOffline: away.more,
     indexingCount: indexing.length,
   };
 }

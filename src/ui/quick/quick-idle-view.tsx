@@ -2,6 +2,7 @@ import { HardDrive } from 'lucide-react';
 import { Button, ProgressBar, StatusLight } from '../components/controls.js';
 import { useRequest } from '../lib/requests.js';
 import { getBridge } from '../bridge.js';
+import { moreText } from '../lib/drive-lists.js';
 import { QUICK_SEARCH_SHORTCUT } from '../lib/platform.js';
 import { KeyHint } from '../search/panel-footer.js';
 import { MODIFIER_SIGN } from '../search/modifier.js';
@@ -9,7 +10,8 @@ import { RecentChips } from '../search/recent-searches.js';
 import { idleFooterText, type IdleView, type IndexingStrip } from './idle-model.js';
 
 function MoreLine({ count }: { count: number }) {
-  return count > 0 ? <p className="idle-more muted numeric">+{count} more</p> : null;
+  const text = moreText(count);
+  return text ? <p className="idle-more muted numeric">{text}</p> : null;
 }
 
 function StripRow({ strip }: { strip: IndexingStrip }) {
@@ -79,6 +81,7 @@ export function QuickIdleView({
       {view.strips.map((strip) => (
         <StripRow key={strip.volumeId} strip={strip} />
       ))}
+      <MoreLine count={view.moreStrips} />
       {view.offline.length > 0 && (
         <section className="idle-section" aria-label="Offline drives">
           <div className="idle-heading">

@@ -143,6 +143,7 @@ export function QuickSearchScreen() {
 
   return (
     <main className="quick-screen" aria-label="Quick search">
+      <h1 className="visually-hidden">Quick search</h1>
       <header className="quick-header">
         <button
           type="button"
@@ -156,6 +157,8 @@ export function QuickSearchScreen() {
           <span className="quick-workspace-name">{workspaceName ?? PRODUCT_NAME}</span>
         </button>
       </header>
+      {/* As in the in-app dialog, the panel sits under a heading of its own. */}
+      {ready && <h2 className="visually-hidden">Search</h2>}
       {ready ? (
         <QuickPanel
           key={generation}

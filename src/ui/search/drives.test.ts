@@ -32,7 +32,20 @@ describe('drives in the panel', () => {
         { volumeId: 'photos', name: 'Photos', light: 'connected', label: 'indexed 1 minute ago' },
         { volumeId: 'clips', name: 'Clips', light: 'indexing', label: 'indexing · 1,200 files' },
       ],
+      moreConnected: 0,
       offlineCount: 1,
     });
+  });
+
+  it('names a few connected drives and counts the rest, however many are plugged in', () => {
+    const volumes = Array.from({ length: 33 }, (_, index) =>
+      volumeRecord({ volumeId: `d${index}`, name: `Drive ${index}`, status: 'done' }),
+    );
+    const connected = Object.fromEntries(
+      volumes.slice(0, 30).map((volume) => [volume.volumeId, true as const]),
+    );
+    const summary = driveSummary({ volumes, connected, progress: {}, now: NOW });
+    expect(summary.connected.map((drive) => drive.name)).toEqual(['Drive 0', 'Drive 1', 'Drive 2']);
+    expect(summary).toMatchObject({ moreConnected: 27, offlineCount: 3 });
   });
 });

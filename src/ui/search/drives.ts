@@ -5,6 +5,7 @@ import { driveDisplayName } from '../lib/format.js';
 import type { LatestProgress } from '../store/app-store.js';
 import { isConnected, type ConnectedMap } from '../store/connected.js';
 import { findVolume } from '../entry-details/entry-model.js';
+import { capDrives } from '../lib/drive-lists.js';
 
 export interface DriveContext {
   volumes: readonly VolumeRecord[];
@@ -32,24 +33,28 @@ export function rowDrive(context: DriveContext, volumeId: string): RowDrive {
 }
 
 export interface DriveSummary {
+  /** The first few connected drives; `moreConnected` counts the others. */
   connected: Array<{ volumeId: string; name: string; light: DriveLight; label: string }>;
+  moreConnected: number;
   offlineCount: number;
 }
 
 export function driveSummary(context: DriveContext): DriveSummary {
-  const summary: DriveSummary = { connected: [], offlineCount: 0 };
-  for (const volume of context.volumes) {
-    if (!isConnected(context.connected, volume.volumeId)) {
-      summary.offlineCount += 1;
-      continue;
-    }
-    const state = driveState(volume, true, context.progress[volume.volumeId], context.now);
-    summary.connected.push({
-      volumeId: volume.volumeId,
-      name: driveDisplayName(volume),
-      light: state.light,
-      label: state.label,
-    });
-  }
-  return summary;
+  const online = context.volumes.filter((volume) =>
+    isConnected(context.connected, volume.volumeId),
+  );
+  const { shown, more } = capDrives(online);
+  return {
+    connected: shown.map((volume) => {
+      const state = driveState(volume, true, context.progress[volume.volumeId], context.now);
+      return {
+        volumeId: volume.volumeId,
+        name: driveDisplayName(volume),
+        light: state.light,
+        label: state.label,
+      };
+    }),
+    moreConnected: more,
+    offlineCount: context.volumes.length - online.length,
+  };
 }

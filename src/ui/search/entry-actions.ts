@@ -15,10 +15,10 @@ export function entryReference(row: SearchResultRow): EntryReference {
   };
 }
 
-/** Asks the shell to show the row in its folder; the panel closes without waiting. */
-export function revealRow(row: SearchResultRow): void {
+/** Asks the shell to show the entry in its folder, without waiting for the answer. */
+export function revealEntry(volumeId: string, path: string): void {
   getBridge()
-    .files.reveal(row.volume_id, row.entry_path)
+    .files.reveal(volumeId, path)
     .catch((error: unknown) => console.error('Failed to reveal the file:', error));
 }
 
@@ -32,6 +32,7 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export function copyRowPath(row: SearchResultRow, mountPoint: string | null | undefined) {
-  return copyText(fullPath(mountPoint, row.entry_path));
+/** Copies the entry's full path: its drive's mount point and the path on the drive. */
+export function copyEntryPath(mountPoint: string | null | undefined, path: string) {
+  return copyText(fullPath(mountPoint, path));
 }

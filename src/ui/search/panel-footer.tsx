@@ -1,4 +1,5 @@
 import { StatusLight } from '../components/controls.js';
+import { moreText } from '../lib/drive-lists.js';
 import { driveSummary, type DriveContext } from './drives.js';
 import { MODIFIER_SIGN } from './modifier.js';
 
@@ -14,6 +15,9 @@ export function DriveSummaryLine({ drives }: { drives: DriveContext }) {
           </span>
         </span>
       ))}
+      {summary.moreConnected > 0 && (
+        <span className="drive-summary-item numeric">{moreText(summary.moreConnected)}</span>
+      )}
       {summary.offlineCount > 0 && (
         <span className="drive-summary-item muted">
           <StatusLight state="offline" />

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { SearchFiltersInput, SearchResultRow } from '../../shell/bridge/index.js';
 import { findVolume } from '../entry-details/entry-model.js';
+import { insideDrawer } from '../lib/layers.js';
 import { appStore, useApp } from '../store/window-store.js';
 import { entryReference } from './entry-actions.js';
 import { SearchPanel } from './search-panel.js';
@@ -40,7 +41,14 @@ export function SearchDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay search-overlay" />
-        <Dialog.Content className="search-dialog" aria-describedby={undefined}>
+        <Dialog.Content
+          className="search-dialog"
+          aria-describedby={undefined}
+          // A result shown in the app opens its drawer, which has taken the focus by now.
+          onCloseAutoFocus={(event) => {
+            if (insideDrawer(document.activeElement)) event.preventDefault();
+          }}
+        >
           <Dialog.Title className="visually-hidden">Search</Dialog.Title>
           <SearchPanel
             key={seedId(seedFilters)}

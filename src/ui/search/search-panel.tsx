@@ -19,7 +19,7 @@ import { getBridge } from '../bridge.js';
 import { PreviewPane } from '../entry-details/preview-pane.js';
 import { useNow } from '../lib/use-clock.js';
 import { useApp } from '../store/window-store.js';
-import { copyRowPath, revealRow } from './entry-actions.js';
+import { copyEntryPath, revealEntry } from './entry-actions.js';
 import { FilterChips } from './filter-chips.js';
 import { PanelFooter } from './panel-footer.js';
 import { panelKeyAction } from './panel-keys.js';
@@ -132,12 +132,15 @@ export function SearchPanel({
   const search = useSearch(query, filters);
   const { recent, clear } = useRecentSearches(query);
 
-  const answered = search && !search.failed ? search : null;
+  // The rows, counts and preview of an earlier key stay, dimmed, until the new answer comes.
+  const shown = search?.search ?? null;
+  const stale = search !== null && !search.current;
+  const answered = shown && !shown.failed ? shown : null;
   const trimmed = query.trim();
   const imageMatches = useImageMatches(query);
   const groups = useMemo(
-    () => buildResultGroups(answered?.rows ?? [], trimmed, imageMatches),
-    [answered, trimmed, imageMatches],
+    () => buildResultGroups(answered?.rows ?? [], answered?.query ?? '', imageMatches),
+    [answered, imageMatches],
   );
   const selected = selectedRow(groups.displayRows, selectedKey);
   const selectedIndex = selected ? groups.displayRows.indexOf(selected) : -1;
@@ -156,7 +159,7 @@ export function SearchPanel({
 
   const reveal = (row: SearchResultRow) => {
     if (!rowDrive(drives, row.volume_id).connected) return;
-    revealRow(row);
+    revealEntry(row.volume_id, row.entry_path);
     onClose();
   };
 
@@ -187,7 +190,10 @@ export function SearchPanel({
         break;
       case 'copyPath':
         if (selected)
-          void copyRowPath(selected, rowDrive(drives, selected.volume_id).volume?.mountPoint);
+          void copyEntryPath(
+            rowDrive(drives, selected.volume_id).volume?.mountPoint,
+            selected.entry_path,
+          );
         break;
       case 'close':
         onClose();
@@ -223,7 +229,7 @@ export function SearchPanel({
           onChange={(event) => setQuery(event.target.value)}
         />
         {answered && (
-          <span className="search-summary numeric">
+          <span className="search-summary numeric" data-stale={stale || undefined}>
             {resultSummary(answered.facets, answered.elapsedMs)}
           </span>
         )}
@@ -243,7 +249,7 @@ export function SearchPanel({
             volumes={volumes}
             onChange={setFilters}
           />
-          <div className="search-body">
+          <div className="search-body" data-stale={stale || undefined} aria-busy={stale}>
             <div className="search-results-area">
               {blank ? (
                 host === 'app' && recent.length > 0 ? (
@@ -253,12 +259,12 @@ export function SearchPanel({
                     Type a name to search every indexed drive, connected or not.
                   </p>
                 )
-              ) : search?.failed ? (
+              ) : shown?.failed ? (
                 <p className="search-empty alert" role="alert">
                   Something went wrong. Try again.
                 </p>
               ) : answered && groups.displayRows.length === 0 ? (
-                <p className="search-empty">No files or folders match “{trimmed}”.</p>
+                <p className="search-empty">No files or folders match “{answered.query.trim()}”.</p>
               ) : null}
               <ResultList
                 ref={listRef}

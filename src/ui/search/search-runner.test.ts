@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { searchFilters } from '../../shell/shared/search-filters.js';
 import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
-import { createSearchRunner, SEARCH_PAUSE_MS } from './search-runner.js';
+import { createSearchRunner, REFRESH_INTERVAL_MS, SEARCH_PAUSE_MS } from './search-runner.js';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -164,5 +164,71 @@ describe('recording answers', () => {
     answers.facets[0].resolve(FACETS);
     await settle();
     expect(runner.lastRecorded()).toMatchObject({ failed: true });
+  });
+});
+
+describe('keeping the last answer on screen', () => {
+  async function answered(harness: ReturnType<typeof setup>, index: number, all: number) {
+    harness.answers.query[index].resolve([]);
+    harness.answers.facets[index].resolve({ ...FACETS, all });
+    await harness.settle();
+  }
+
+  it('keeps the last recorded search while the next key waits, and drops it on a blank query', async () => {
+    const harness = setup();
+    const { runner, advance } = harness;
+    runner.update('Port', FILTERS);
+    advance(SEARCH_PAUSE_MS);
+    await answered(harness, 0, 4);
+    runner.update('Portu', FILTERS);
+    advance(SEARCH_PAUSE_MS);
+    // Still the answer for "Port", though the key moved on.
+    expect(runner.lastRecorded()).toMatchObject({ query: 'Port', facets: { all: 4 } });
+    await answered(harness, 1, 2);
+    expect(runner.lastRecorded()).toMatchObject({ query: 'Portu', facets: { all: 2 } });
+    runner.update('  ', FILTERS);
+    expect(runner.lastRecorded()).toBeNull();
+  });
+
+  it('asks the current key again on a refresh, at most once per second', async () => {
+    const harness = setup();
+    const { runner, advance, sent } = harness;
+    const queries = () => sent.filter((request) => request.channel === 'query').length;
+    runner.update('IMG', FILTERS);
+    advance(SEARCH_PAUSE_MS);
+    await answered(harness, 0, 1);
+    runner.refresh();
+    expect(queries()).toBe(2);
+    runner.refresh();
+    runner.refresh();
+    advance(REFRESH_INTERVAL_MS - 1);
+    expect(queries()).toBe(2);
+    advance(1);
+    expect(queries()).toBe(3);
+    await answered(harness, 1, 5);
+    await answered(harness, 2, 6);
+    expect(runner.lastRecorded()).toMatchObject({ query: 'IMG', facets: { all: 6 } });
+  });
+
+  it('leaves a refresh to the search still waiting for its pause, and to nothing when blank', async () => {
+    const harness = setup();
+    const { runner, advance, sent } = harness;
+    runner.refresh();
+    runner.update('IMG', FILTERS);
+    runner.refresh();
+    advance(SEARCH_PAUSE_MS);
+    expect(sent.filter((request) => request.channel === 'query')).toHaveLength(1);
+  });
+
+  it('drops a refreshed answer that arrives after the key moved on', async () => {
+    const harness = setup();
+    const { runner, advance } = harness;
+    runner.update('IMG', FILTERS);
+    advance(SEARCH_PAUSE_MS);
+    await answered(harness, 0, 1);
+    runner.refresh();
+    runner.update('IMG_4', FILTERS);
+    await answered(harness, 1, 99);
+    expect(runner.lastRecorded()).toMatchObject({ query: 'IMG', facets: { all: 1 } });
   });
 });

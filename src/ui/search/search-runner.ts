@@ -1,25 +1,34 @@
 // The search panel's searching: one search per 150 ms pause, both requests sent together and
-// recorded together, and answers for a key the panel has left dropped.
+// recorded together, and answers for a key the panel has left dropped. The last recorded search
+// stays until a newer one replaces it, so the list never blanks while the user types; only a blank
+// query clears it. A refresh asks the current key again, at most once per second.
 import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { searchKey } from './panel-model.js';
 import type { Timers } from './timers.js';
 
 export const SEARCH_PAUSE_MS = 150;
+export const REFRESH_INTERVAL_MS = 1000;
 
 export interface SearchRequests {
   query(text: string, filters: SearchFilters): Promise<SearchResultRow[]>;
   facets(text: string, filters: SearchFilters): Promise<FacetCounts>;
 }
 
-export type RecordedSearch =
-  | { key: string; failed: false; rows: SearchResultRow[]; facets: FacetCounts; elapsedMs: number }
-  | { key: string; failed: true };
+export type RecordedSearch = { key: string; query: string } & (
+  | { failed: false; rows: SearchResultRow[]; facets: FacetCounts; elapsedMs: number }
+  | { failed: true }
+);
 
 export interface SearchRunner {
   /** Called on every change of the query text or the filters. */
   update(query: string, filters: SearchFilters): void;
-  /** The last search recorded; its answers arrived while its key was the current one. */
+  /**
+   * The last search recorded; its answers arrived while its key was the current one, though the
+   * key may have moved on since. Null after a blank query.
+   */
   lastRecorded(): RecordedSearch | null;
+  /** Asks the current key again (the index changed); calls within a second share one request. */
+  refresh(): void;
   /** Stops waiting and drops answers still on their way; a later update starts afresh. */
   dispose(): void;
 }
@@ -30,17 +39,21 @@ export function createSearchRunner({
   now,
   onChange,
   pauseMs = SEARCH_PAUSE_MS,
+  refreshMs = REFRESH_INTERVAL_MS,
 }: {
   search: SearchRequests;
   timers: Timers;
   now: () => number;
   onChange: () => void;
   pauseMs?: number;
+  refreshMs?: number;
 }): SearchRunner {
   let key = '';
   let latest: { query: string; filters: SearchFilters } | null = null;
   let timer: unknown = null;
   let recorded: RecordedSearch | null = null;
+  let refreshTimer: unknown = null;
+  let lastRefreshAt = -Infinity;
 
   function cancelWait() {
     if (timer !== null) timers.clearTimeout(timer);
@@ -53,20 +66,33 @@ export function createSearchRunner({
     onChange();
   }
 
+  function cancelRefresh() {
+    if (refreshTimer !== null) timers.clearTimeout(refreshTimer);
+    refreshTimer = null;
+  }
+
   function send() {
     timer = null;
-    if (!latest) return;
+    if (!latest || !key) return;
     const sentKey = key;
     const { query, filters } = latest;
     const sentAt = now();
     Promise.all([search.query(query, filters), search.facets(query, filters)]).then(
       ([rows, facets]) =>
-        record({ key: sentKey, failed: false, rows, facets, elapsedMs: now() - sentAt }),
+        record({ key: sentKey, query, failed: false, rows, facets, elapsedMs: now() - sentAt }),
       (error) => {
         console.error('A search failed:', error);
-        record({ key: sentKey, failed: true });
+        record({ key: sentKey, query, failed: true });
       },
     );
+  }
+
+  function sendRefresh() {
+    refreshTimer = null;
+    // A search still waiting for its pause will read the new index anyway.
+    if (timer !== null || !key) return;
+    lastRefreshAt = now();
+    send();
   }
 
   return {
@@ -77,12 +103,20 @@ export function createSearchRunner({
       key = nextKey;
       cancelWait();
       if (key) timer = timers.setTimeout(send, pauseMs);
+      else recorded = null;
     },
     lastRecorded: () => recorded,
+    refresh() {
+      if (!key || refreshTimer !== null) return;
+      const wait = lastRefreshAt + refreshMs - now();
+      if (wait <= 0) sendRefresh();
+      else refreshTimer = timers.setTimeout(sendRefresh, wait);
+    },
     dispose() {
       // Leaving the key makes every answer still on its way stale.
       key = '';
       cancelWait();
+      cancelRefresh();
     },
   };
 }

@@ -28,6 +28,8 @@ export function volumeRecord(fields: Partial<VolumeRecord> & { volumeId: string 
     firstSeenAt: null,
     lastSeenAt: null,
     mediaAnalysisEnabled: false,
+    unreadableFolders: 0,
+    unreadableExamples: [],
     ...fields,
   };
 }

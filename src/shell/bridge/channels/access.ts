@@ -1,5 +1,5 @@
 // The access gate's state: what this machine may do right now, and why not.
-import { carries, event, none, request } from '../entries.js';
+import { carries, event, none, request, EVERY_WINDOW } from '../entries.js';
 import type { WorkspaceRef } from './workspaces.js';
 
 export type AccessAction = 'watchDrives' | 'index' | 'search' | 'push' | 'pull';
@@ -19,8 +19,14 @@ export interface AccessStatus {
 export type AccessStatusWithLine = AccessStatus & { line: string };
 
 export const accessRequests = {
-  'access:status': request('access', 'status', none, carries<AccessStatusWithLine>()),
-  'access:confirm': request('access', 'confirm', none, carries<AccessStatusWithLine>()),
+  'access:status': request('access', 'status', none, carries<AccessStatusWithLine>(), EVERY_WINDOW),
+  'access:confirm': request(
+    'access',
+    'confirm',
+    none,
+    carries<AccessStatusWithLine>(),
+    EVERY_WINDOW,
+  ),
 } as const;
 
 export const accessEvents = {

@@ -1,6 +1,15 @@
 // The account on this machine: signing in and out, verification and password reset.
 import { z } from 'zod';
-import { carries, event, none, request, text, type ActionResult } from '../entries.js';
+import {
+  carries,
+  event,
+  none,
+  request,
+  text,
+  type ActionResult,
+  EVERY_WINDOW,
+  MAIN_WINDOW,
+} from '../entries.js';
 
 export type AuthStatus =
   | { state: 'signedOut'; reason?: 'sessionExpired' }
@@ -12,18 +21,43 @@ export type AuthStatus =
     };
 
 export const authRequests = {
-  'auth:status': request('auth', 'status', none, carries<AuthStatus>()),
-  'auth:signIn': request('auth', 'signIn', z.tuple([text, text]), carries<ActionResult>()),
-  'auth:signUp': request('auth', 'signUp', z.tuple([text, text]), carries<ActionResult>()),
-  'auth:signOut': request('auth', 'signOut', none, carries<void>()),
-  'auth:signOutEverywhere': request('auth', 'signOutEverywhere', none, carries<ActionResult>()),
-  'auth:recheck': request('auth', 'recheck', none, carries<void>()),
-  'auth:resendVerification': request('auth', 'resendVerification', none, carries<ActionResult>()),
+  'auth:status': request('auth', 'status', none, carries<AuthStatus>(), EVERY_WINDOW),
+  'auth:signIn': request(
+    'auth',
+    'signIn',
+    z.tuple([text, text]),
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'auth:signUp': request(
+    'auth',
+    'signUp',
+    z.tuple([text, text]),
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'auth:signOut': request('auth', 'signOut', none, carries<void>(), MAIN_WINDOW),
+  'auth:signOutEverywhere': request(
+    'auth',
+    'signOutEverywhere',
+    none,
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'auth:recheck': request('auth', 'recheck', none, carries<void>(), MAIN_WINDOW),
+  'auth:resendVerification': request(
+    'auth',
+    'resendVerification',
+    none,
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
   'auth:requestPasswordReset': request(
     'auth',
     'requestPasswordReset',
     z.tuple([text]),
     carries<ActionResult>(),
+    MAIN_WINDOW,
   ),
 } as const;
 

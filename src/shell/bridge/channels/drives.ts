@@ -1,6 +1,15 @@
 // Newly plugged drives waiting for an answer, and the drives the user said never to index.
 import { z } from 'zod';
-import { carries, event, none, request, text, volumeId } from '../entries.js';
+import {
+  carries,
+  event,
+  none,
+  request,
+  text,
+  volumeId,
+  EVERY_WINDOW,
+  MAIN_WINDOW,
+} from '../entries.js';
 
 /** What the user answered for a newly plugged drive. */
 export type DriveAnswer = 'index' | 'never';
@@ -11,8 +20,14 @@ export interface DriveInboxStatus {
 }
 
 export const drivesRequests = {
-  'drives:status': request('drives', 'status', none, carries<DriveInboxStatus>()),
-  'drives:answer': request('drives', 'answer', z.tuple([volumeId, text]), carries<void>()),
+  'drives:status': request('drives', 'status', none, carries<DriveInboxStatus>(), EVERY_WINDOW),
+  'drives:answer': request(
+    'drives',
+    'answer',
+    z.tuple([volumeId, text]),
+    carries<void>(),
+    MAIN_WINDOW,
+  ),
 } as const;
 
 export const drivesEvents = {

@@ -1,6 +1,6 @@
 // Index runs: their progress, their end, and stopping one.
 import { z } from 'zod';
-import { carries, event, none, request, volumeId } from '../entries.js';
+import { carries, event, none, request, volumeId, EVERY_WINDOW } from '../entries.js';
 
 export type ProgressMessage =
   | { volumeId: string; event: 'progress'; payload: { phase: 'walk'; count: number; done?: true } }
@@ -21,8 +21,14 @@ export interface IndexCompletion {
 }
 
 export const indexerRequests = {
-  'indexer:progress': request('indexer', 'progress', none, carries<ProgressMessage[]>()),
-  'indexer:stop': request('indexer', 'stop', z.tuple([volumeId]), carries<void>()),
+  'indexer:progress': request(
+    'indexer',
+    'progress',
+    none,
+    carries<ProgressMessage[]>(),
+    EVERY_WINDOW,
+  ),
+  'indexer:stop': request('indexer', 'stop', z.tuple([volumeId]), carries<void>(), EVERY_WINDOW),
 } as const;
 
 export const indexerEvents = {

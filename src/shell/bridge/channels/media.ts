@@ -1,6 +1,15 @@
 // Image analysis per drive, stored descriptions and search by meaning.
 import { z } from 'zod';
-import { carries, event, none, request, text, volumeId } from '../entries.js';
+import {
+  carries,
+  event,
+  none,
+  request,
+  text,
+  volumeId,
+  EVERY_WINDOW,
+  MAIN_WINDOW,
+} from '../entries.js';
 
 export interface MediaStatus {
   volumeId: string;
@@ -27,24 +36,27 @@ export interface SemanticSearchAnswer {
 }
 
 export const mediaRequests = {
-  'media:statuses': request('media', 'statuses', none, carries<MediaStatus[]>()),
+  'media:statuses': request('media', 'statuses', none, carries<MediaStatus[]>(), EVERY_WINDOW),
   'media:setEnabled': request(
     'media',
     'setEnabled',
     z.tuple([volumeId, z.boolean()]),
     carries<void>(),
+    MAIN_WINDOW,
   ),
   'media:description': request(
     'media',
     'description',
     z.tuple([volumeId, text]),
     carries<string | null>(),
+    EVERY_WINDOW,
   ),
   'media:semanticSearch': request(
     'media',
     'semanticSearch',
     z.tuple([text]),
     carries<SemanticSearchAnswer>(),
+    EVERY_WINDOW,
   ),
 } as const;
 

@@ -1,7 +1,7 @@
 // Name search, its chips' counts, the per-drive listings, recent searches and duplicates.
 import { z } from 'zod';
 import { searchFiltersSchema } from '../../shared/search-filters.js';
-import { carries, event, none, request, text } from '../entries.js';
+import { carries, event, none, request, text, EVERY_WINDOW, MAIN_WINDOW } from '../entries.js';
 
 export type { SearchFilters, SearchFiltersInput, SearchKind } from '../../shared/search-filters.js';
 
@@ -80,41 +80,53 @@ export const searchRequests = {
     'query',
     z.tuple([text, searchFiltersSchema]),
     carries<SearchResultRow[]>(),
+    EVERY_WINDOW,
   ),
   'search:facets': request(
     'search',
     'facets',
     z.tuple([text, searchFiltersSchema]),
     carries<FacetCounts>(),
+    EVERY_WINDOW,
   ),
   'search:volumeEntries': request(
     'search',
     'volumeEntries',
     z.tuple([searchVolumeId]),
     carries<VolumeEntryRow[]>(),
+    EVERY_WINDOW,
   ),
   'search:folderStats': request(
     'search',
     'folderStats',
     z.tuple([searchVolumeId, text]),
     carries<FolderStats | null>(),
+    EVERY_WINDOW,
   ),
   'search:recentlyIndexed': request(
     'search',
     'recentlyIndexed',
     z.tuple([searchVolumeId]),
     carries<RecentlyIndexedRow[]>(),
+    EVERY_WINDOW,
   ),
-  'search:recent': request('search', 'recent', none, carries<string[]>()),
-  'search:saveRecent': request('search', 'saveRecent', z.tuple([text]), carries<void>()),
-  'search:clearRecent': request('search', 'clearRecent', none, carries<void>()),
+  'search:recent': request('search', 'recent', none, carries<string[]>(), EVERY_WINDOW),
+  'search:saveRecent': request(
+    'search',
+    'saveRecent',
+    z.tuple([text]),
+    carries<void>(),
+    EVERY_WINDOW,
+  ),
+  'search:clearRecent': request('search', 'clearRecent', none, carries<void>(), MAIN_WINDOW),
 
-  'duplicates:list': request('duplicates', 'list', none, carries<DuplicateGroup[]>()),
+  'duplicates:list': request('duplicates', 'list', none, carries<DuplicateGroup[]>(), EVERY_WINDOW),
   'duplicates:forFile': request(
     'duplicates',
     'forFile',
     z.tuple([text]),
     carries<DuplicateLocation[]>(),
+    EVERY_WINDOW,
   ),
 } as const;
 

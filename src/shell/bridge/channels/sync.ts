@@ -1,6 +1,15 @@
 // Publishing this machine's drives to the workspace and pulling the teammates' ones.
 import { z } from 'zod';
-import { carries, event, none, request, volumeId, type ActionResult } from '../entries.js';
+import {
+  carries,
+  event,
+  none,
+  request,
+  volumeId,
+  type ActionResult,
+  EVERY_WINDOW,
+  MAIN_WINDOW,
+} from '../entries.js';
 
 export interface PublishedDrive {
   volumeId: string;
@@ -22,8 +31,14 @@ export interface SyncStatus {
 }
 
 export const syncRequests = {
-  'sync:status': request('sync', 'status', none, carries<SyncStatus>()),
-  'sync:removeDrive': request('sync', 'removeDrive', z.tuple([volumeId]), carries<ActionResult>()),
+  'sync:status': request('sync', 'status', none, carries<SyncStatus>(), EVERY_WINDOW),
+  'sync:removeDrive': request(
+    'sync',
+    'removeDrive',
+    z.tuple([volumeId]),
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
 } as const;
 
 export const syncEvents = {

@@ -1,7 +1,7 @@
 // The quick-search window and what it hands to the main window: a chosen result or a whole search.
 import { z } from 'zod';
 import { searchFiltersSchema } from '../../shared/search-filters.js';
-import { carries, event, none, request } from '../entries.js';
+import { carries, event, none, request, EVERY_WINDOW } from '../entries.js';
 
 const entryReferenceSchema = z.object({
   volumeId: z.string(),
@@ -25,11 +25,29 @@ export type SelectionPayload = z.output<typeof selectionSchema>;
 export type SearchSeed = z.output<typeof searchSeedSchema>;
 
 export const trayRequests = {
-  'tray:selectResult': request('tray', 'selectResult', z.tuple([selectionSchema]), carries<void>()),
-  'tray:hide': request('tray', 'hide', none, carries<void>()),
-  'tray:openMain': request('tray', 'openMain', none, carries<void>()),
-  'tray:shortcutRegistered': request('tray', 'shortcutRegistered', none, carries<boolean>()),
-  'tray:showAll': request('tray', 'showAll', z.tuple([searchSeedSchema]), carries<void>()),
+  'tray:selectResult': request(
+    'tray',
+    'selectResult',
+    z.tuple([selectionSchema]),
+    carries<void>(),
+    EVERY_WINDOW,
+  ),
+  'tray:hide': request('tray', 'hide', none, carries<void>(), EVERY_WINDOW),
+  'tray:openMain': request('tray', 'openMain', none, carries<void>(), EVERY_WINDOW),
+  'tray:shortcutRegistered': request(
+    'tray',
+    'shortcutRegistered',
+    none,
+    carries<boolean>(),
+    EVERY_WINDOW,
+  ),
+  'tray:showAll': request(
+    'tray',
+    'showAll',
+    z.tuple([searchSeedSchema]),
+    carries<void>(),
+    EVERY_WINDOW,
+  ),
 } as const;
 
 export const trayEvents = {

@@ -1,5 +1,5 @@
 // App updates: checking, downloading and restarting into one.
-import { carries, event, none, request } from '../entries.js';
+import { carries, event, none, request, EVERY_WINDOW, MAIN_WINDOW } from '../entries.js';
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -11,9 +11,21 @@ export interface UpdateStatus {
 }
 
 export const updatesRequests = {
-  'updates:status': request('updates', 'status', none, carries<UpdateStatus>()),
-  'updates:restartToUpdate': request('updates', 'restartToUpdate', none, carries<boolean>()),
-  'updates:openDownloadPage': request('updates', 'openDownloadPage', none, carries<void>()),
+  'updates:status': request('updates', 'status', none, carries<UpdateStatus>(), EVERY_WINDOW),
+  'updates:restartToUpdate': request(
+    'updates',
+    'restartToUpdate',
+    none,
+    carries<boolean>(),
+    MAIN_WINDOW,
+  ),
+  'updates:openDownloadPage': request(
+    'updates',
+    'openDownloadPage',
+    none,
+    carries<void>(),
+    MAIN_WINDOW,
+  ),
 } as const;
 
 export const updatesEvents = {

@@ -2,7 +2,7 @@
 // machine's name.
 import { z } from 'zod';
 import type { StorageRecord } from '../../platform/ports.js';
-import { carries, event, none, request, text, volumeId } from '../entries.js';
+import { carries, event, none, request, text, volumeId, EVERY_WINDOW } from '../entries.js';
 
 /** A mounted external volume as the OS storage report gives it, plus its resolved id. */
 export type PluggedVolumeRecord = StorageRecord & {
@@ -36,13 +36,28 @@ export interface VolumeRecord {
   firstSeenAt: number | null;
   lastSeenAt: number | null;
   mediaAnalysisEnabled: boolean;
+  /** Folders the last full index could not read, and the first few of them, relative. */
+  unreadableFolders: number;
+  unreadableExamples: string[];
 }
 
 export const volumesRequests = {
-  'volumes:plugged': request('volumes', 'plugged', none, carries<PluggedVolumeRecord[]>()),
-  'volumes:list': request('volumes', 'list', none, carries<VolumeRecord[]>()),
-  'files:reveal': request('files', 'reveal', z.tuple([volumeId, text]), carries<boolean>()),
-  'system:machineName': request('system', 'machineName', none, carries<string>()),
+  'volumes:plugged': request(
+    'volumes',
+    'plugged',
+    none,
+    carries<PluggedVolumeRecord[]>(),
+    EVERY_WINDOW,
+  ),
+  'volumes:list': request('volumes', 'list', none, carries<VolumeRecord[]>(), EVERY_WINDOW),
+  'files:reveal': request(
+    'files',
+    'reveal',
+    z.tuple([volumeId, text]),
+    carries<boolean>(),
+    EVERY_WINDOW,
+  ),
+  'system:machineName': request('system', 'machineName', none, carries<string>(), EVERY_WINDOW),
 } as const;
 
 export const volumesEvents = {

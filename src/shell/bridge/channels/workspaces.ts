@@ -1,6 +1,15 @@
 // Workspaces of the account, the active one, and its members.
 import { z } from 'zod';
-import { carries, event, none, request, text, type ActionResult } from '../entries.js';
+import {
+  carries,
+  event,
+  none,
+  request,
+  text,
+  type ActionResult,
+  EVERY_WINDOW,
+  MAIN_WINDOW,
+} from '../entries.js';
 
 export interface WorkspaceRef {
   id: string;
@@ -25,31 +34,76 @@ export type MembersAnswer =
   { ok: true; workspaceId: string | null; members: Member[] } | { ok: false; error: string };
 
 export const workspacesRequests = {
-  'workspaces:status': request('workspaces', 'status', none, carries<WorkspacesStatus>()),
-  'workspaces:create': request('workspaces', 'create', z.tuple([text]), carries<ActionResult>()),
-  'workspaces:select': request('workspaces', 'select', z.tuple([text]), carries<void>()),
+  'workspaces:status': request(
+    'workspaces',
+    'status',
+    none,
+    carries<WorkspacesStatus>(),
+    EVERY_WINDOW,
+  ),
+  'workspaces:create': request(
+    'workspaces',
+    'create',
+    z.tuple([text]),
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'workspaces:select': request(
+    'workspaces',
+    'select',
+    z.tuple([text]),
+    carries<void>(),
+    MAIN_WINDOW,
+  ),
   'workspaces:acceptInvite': request(
     'workspaces',
     'acceptInvite',
     z.tuple([text]),
     carries<ActionResult>(),
+    MAIN_WINDOW,
   ),
-  'workspaces:members': request('workspaces', 'members', none, carries<MembersAnswer>()),
-  'workspaces:invite': request('workspaces', 'invite', z.tuple([text]), carries<ActionResult>()),
+  'workspaces:members': request(
+    'workspaces',
+    'members',
+    none,
+    carries<MembersAnswer>(),
+    MAIN_WINDOW,
+  ),
+  'workspaces:invite': request(
+    'workspaces',
+    'invite',
+    z.tuple([text]),
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
   'workspaces:changeRole': request(
     'workspaces',
     'changeRole',
     z.tuple([text, z.enum(['admin', 'member'])]),
     carries<ActionResult>(),
+    MAIN_WINDOW,
   ),
   'workspaces:removeMember': request(
     'workspaces',
     'removeMember',
     z.tuple([text]),
     carries<ActionResult>(),
+    MAIN_WINDOW,
   ),
-  'workspaces:delete': request('workspaces', 'deleteWorkspace', none, carries<ActionResult>()),
-  'workspaces:dismissNotice': request('workspaces', 'dismissNotice', none, carries<void>()),
+  'workspaces:delete': request(
+    'workspaces',
+    'deleteWorkspace',
+    none,
+    carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'workspaces:dismissNotice': request(
+    'workspaces',
+    'dismissNotice',
+    none,
+    carries<void>(),
+    MAIN_WINDOW,
+  ),
 } as const;
 
 export const workspacesEvents = {

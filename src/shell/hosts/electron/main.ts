@@ -93,7 +93,7 @@ async function main() {
       return route === 'quick' ? `${base}#tray-panel` : base;
     },
   });
-  registerElectronBridge(electron, { dispatch: router.dispatch, isOurSender: windows.isOurSender });
+  registerElectronBridge(electron, { dispatch: router.dispatch, windowOf: windows.windowOf });
   void electron.app.whenReady().then(() => servePage(electron.protocol, pageDir));
 
   const autoUpdater = development ? null : await loadUpdater();

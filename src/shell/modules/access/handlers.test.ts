@@ -64,15 +64,15 @@ it('registers every account, workspaces and access channel of the catalogue', as
     /^(auth|workspaces|access):/.test(channel),
   );
   expect(ours.filter((channel) => !router.has(channel))).toEqual([]);
-  expect(await router.dispatch('access:confirm', [])).toMatchObject({
+  expect(await router.dispatch('access:confirm', [], 'main')).toMatchObject({
     ok: true,
     result: { state: 'signedOut', line: 'Signed out' },
   });
-  expect(await router.dispatch('workspaces:acceptInvite', ['short'])).toEqual({
+  expect(await router.dispatch('workspaces:acceptInvite', ['short'], 'main')).toEqual({
     ok: true,
     result: { ok: false, error: 'Paste the invite link or code from the email.' },
   });
-  expect(await router.dispatch('auth:status', [])).toEqual({
+  expect(await router.dispatch('auth:status', [], 'main')).toEqual({
     ok: true,
     result: { state: 'signedOut' },
   });

@@ -1,4 +1,5 @@
 import { ApiError } from '@velmora/contracts';
+import { FileNotSaved } from './private-file.js';
 import { isObject } from './records.js';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Try again.';
@@ -25,6 +26,7 @@ const SENTENCES: Record<string, string> = {
 
 /** The sentence the user sees for any failed account, workspace or sync call. */
 export function explain(error: unknown): string {
+  if (error instanceof FileNotSaved) return error.message;
   if (error instanceof ApiError) {
     if (error.code === 'VALIDATION_FAILED') {
       return issueSentence(error.details) ?? SENTENCES.VALIDATION_FAILED;

@@ -7,7 +7,7 @@ export type { DesktopAuth, DesktopAuthOptions } from './desktop-auth.js';
 export { explain, isNetworkFailure, CANNOT_REACH_SERVER, SOMETHING_WENT_WRONG } from './explain.js';
 export { readDeviceId } from './device-id.js';
 export { createClockOffsetSaver, readClockOffset } from './clock-offset.js';
-export { deleteFile, userFilePath, writePrivateFile } from './private-file.js';
+export { deleteFile, FileNotSaved, userFilePath, writePrivateFile } from './private-file.js';
 export { describe, isObject, readWorkspace } from './records.js';
 export { registerAuthHandlers } from './handlers.js';
 export { systemTimers } from './timers.js';

@@ -17,6 +17,20 @@ export function writePrivateFile(filePath: string, data: string | Uint8Array): v
   }
 }
 
+/** A file of the user's choices could not be saved; the message is the sentence shown. */
+export class FileNotSaved extends Error {
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    super(
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? "The disk is full, so Velmora couldn't save that."
+        : "Velmora couldn't save that. Try again.",
+      { cause },
+    );
+    this.name = 'FileNotSaved';
+  }
+}
+
 export function deleteFile(filePath: string): void {
   rmSync(filePath, { force: true });
 }

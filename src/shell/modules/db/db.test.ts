@@ -207,13 +207,14 @@ describe('app database', () => {
     return db;
   };
 
-  it('finds the five scripts in name order', () => {
+  it('finds the six scripts in name order', () => {
     expect(scripts.map((s) => s.name)).toEqual([
       '20260703203548_init',
       '20260924231227_media_analysis_opt_in',
       '20261018125149_workspace_volumes',
       '20261018143000_rename_volume_id',
       '20261024132224_multi_workspace_drives',
+      '20261221150000_unreadable_folders',
     ]);
     expect(scripts[0].statements).toHaveLength(2);
   });
@@ -223,7 +224,11 @@ describe('app database', () => {
     expect(tables(db)).toEqual(['settings', 'volumes', 'workspace_volumes']);
     expect(columns(db, 'volumes')).toContain('volume_id');
     expect(columns(db, 'volumes')).not.toContain('volume_uuid');
-    expect(columns(db, 'volumes').at(-1)).toBe('media_analysis_enabled');
+    expect(columns(db, 'volumes').slice(-3)).toEqual([
+      'media_analysis_enabled',
+      'unreadable_folders',
+      'unreadable_examples',
+    ]);
     expect(
       db
         .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = ?")
@@ -441,7 +446,13 @@ describe('volumes', () => {
       mediaAnalysisEnabled: true,
       status: 'done',
     });
-    expect(list[1]).toMatchObject({ isInternal: null, mediaAnalysisEnabled: false, name: null });
-    expect(Object.keys(list[0])).toHaveLength(22);
+    expect(list[1]).toMatchObject({
+      isInternal: null,
+      mediaAnalysisEnabled: false,
+      name: null,
+      unreadableFolders: 0,
+      unreadableExamples: [],
+    });
+    expect(Object.keys(list[0])).toHaveLength(24);
   });
 });

@@ -1,7 +1,19 @@
 import type { VolumeRecord } from '../../bridge/index.js';
 import type { Connection } from './open-db.js';
 
-type VolumeRow = Omit<VolumeRecord, 'mediaAnalysisEnabled'> & { mediaAnalysisEnabled: number };
+type VolumeRow = Omit<VolumeRecord, 'mediaAnalysisEnabled' | 'unreadableExamples'> & {
+  mediaAnalysisEnabled: number;
+  unreadableExamples: string | null;
+};
+
+function examplesOf(text: string | null): string[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((item) => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /** Every known volume, connected or not, the most recently seen first. */
 export function listVolumes(appDb: Connection): VolumeRecord[] {
@@ -14,10 +26,15 @@ export function listVolumes(appDb: Connection): VolumeRecord[] {
          physical_drive_fingerprint AS physicalDriveFingerprint, total_files AS totalFiles,
          total_folders AS totalFolders, status, index_started_at AS indexStartedAt,
          indexed_at AS indexedAt, last_error AS lastError, first_seen_at AS firstSeenAt,
-         last_seen_at AS lastSeenAt, media_analysis_enabled AS mediaAnalysisEnabled
+         last_seen_at AS lastSeenAt, media_analysis_enabled AS mediaAnalysisEnabled,
+         unreadable_folders AS unreadableFolders, unreadable_examples AS unreadableExamples
        FROM volumes
        ORDER BY last_seen_at DESC NULLS LAST`,
     )
     .all() as VolumeRow[];
-  return rows.map((row) => ({ ...row, mediaAnalysisEnabled: row.mediaAnalysisEnabled === 1 }));
+  return rows.map((row) => ({
+    ...row,
+    mediaAnalysisEnabled: row.mediaAnalysisEnabled === 1,
+    unreadableExamples: examplesOf(row.unreadableExamples),
+  }));
 }

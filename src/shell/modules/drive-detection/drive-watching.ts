@@ -9,6 +9,8 @@ export interface DriveWatchingOptions {
   /** Aborts the drive's index run and forgets its progress; a stopped run becomes interrupted. */
   abortIndex(volumeId: string): void;
   clearProgress(volumeId: string): void;
+  /** The drive was connected until now: its last-seen time moves, so "seen" means connected. */
+  seen(volumeId: string): void;
   /** The drive is gone for now (unplugged, or watching stopped): its image analysis pauses. */
   volumeRemoved(volumeId: string): void;
   inbox: {
@@ -29,7 +31,7 @@ export interface DriveWatching {
   /** Volume ids handed over by the running detection and not unplugged since. */
   watched(): string[];
   clones(): CloneRecord[];
-  /** At quit: stops the running detection and nothing else. */
+  /** At quit: stops the running detection and marks the watched drives seen, nothing else. */
   stopDetection(): void;
 }
 
@@ -56,6 +58,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
         watched.delete(volumeId);
         options.abortIndex(volumeId);
         options.clearProgress(volumeId);
+        options.seen(volumeId);
         options.volumeRemoved(volumeId);
         options.inbox.unplugged(volumeId);
       }
@@ -79,6 +82,7 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     detection = null;
     for (const volumeId of watched) {
       options.abortIndex(volumeId);
+      options.seen(volumeId);
       options.volumeRemoved(volumeId);
     }
     watched.clear();
@@ -99,6 +103,8 @@ export function createDriveWatching(options: DriveWatchingOptions): DriveWatchin
     clones: () => detection?.clones() ?? [],
     stopDetection() {
       detection?.stop();
+      // Quitting: the drives still plugged in were seen until now.
+      for (const volumeId of watched) options.seen(volumeId);
     },
   };
 }

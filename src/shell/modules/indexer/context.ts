@@ -17,6 +17,8 @@ export function createIndexContext(
     walkStartedAt,
     runId,
     walkedEntries: [],
+    keptPaths: [],
+    unreadablePaths: [],
     stats: { walked: 0, new: 0, changed: 0, deleted: 0 },
   };
 }

@@ -3,12 +3,16 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
+import { createLogger } from '../../shared/index.js';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
-import { afterStorePipeline, errorMessage, runPipeline, walkAndStorePipeline } from './pipeline.js';
+import { failureSentence, isDiskFull } from './failures.js';
+import { afterStorePipeline, runPipeline, walkAndStorePipeline } from './pipeline.js';
+import { unreadableReport } from './steps/walk.js';
 import { countEntries } from './totals.js';
 import type { Connection, Emit, IndexWorkerData, WorkerMessage } from './types.js';
 
+const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
 
 // A collection on demand, for the one moment this thread knows most of its heap just died;
@@ -46,9 +50,16 @@ try {
     runId: result.runId,
     stats: result.stats,
     totals: countEntries(volumeDB),
+    unreadable: unreadableReport(result.unreadablePaths),
   });
 } catch (error) {
-  post({ type: 'pipeline:error', volumeId: data.volumeId, error: errorMessage(error) });
+  logger.error(`The index of ${data.volumeId} failed`, error);
+  post({
+    type: 'pipeline:error',
+    volumeId: data.volumeId,
+    error: failureSentence(error),
+    diskFull: isDiskFull(error),
+  });
 } finally {
   try {
     closeVolumeDB(data.volumeId);

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
+import { listVolumes } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import type { LiveSyncBatch } from './live-sync/batch.js';
 import { observeWatcherProcesses } from './live-sync/test-support/watcher-processes.js';
@@ -173,6 +174,53 @@ describe('a full index', () => {
 });
 
 describe('failures', () => {
+  // The app database refuses the writes a trigger names, as a full or broken disk would.
+  const refuse = (when: string) =>
+    data
+      .getAppDB()
+      .exec(`CREATE TRIGGER refuse ${when} ON volumes BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+
+  it.each([
+    ["the drive's new row", 'BEFORE INSERT', []],
+    ['the status at the end of the run', 'BEFORE UPDATE', [[VOLUME, 'started', 'index']]],
+  ])(
+    'a failed write of %s ends the run as a reported error, shown though not stored, never done',
+    async (_what, when, before) => {
+      writeTree(root, { 'a.jpg': 1 });
+      const t = orchestrator();
+      refuse(when);
+      const failed = t.outcome('error');
+      t.o.scheduleIndex(detected());
+      await failed;
+      expect(t.outcomes).toEqual([
+        ...before,
+        [VOLUME, 'error', 'index', { error: 'The index could not be written.' }],
+      ]);
+      expect(t.events.filter(([event]) => event === 'index:complete')).toEqual([]);
+      expect(t.watching(VOLUME)).toBe(false);
+      const stored = listVolumes(data.getAppDB());
+      const shown = t.o.withUnsaved(stored).find((v) => v.volumeId === VOLUME);
+      if (when === 'BEFORE UPDATE') {
+        expect(stored[0]).toMatchObject({ status: 'indexing', lastError: null });
+        expect(shown).toMatchObject({
+          status: 'error',
+          lastError: 'The index could not be written.',
+          indexStartedAt: null,
+        });
+      } else {
+        expect(stored).toEqual([]);
+      }
+      // Stored with the drive's next write, once the disk takes it.
+      data.getAppDB().exec('DROP TRIGGER refuse');
+      const done = t.outcome('done');
+      t.o.scheduleIndex(detected());
+      await done;
+      expect(volumeRow()).toMatchObject({ status: 'done', total_files: 1 });
+      if (when === 'BEFORE UPDATE')
+        expect(volumeRow().last_error).toBe('The index could not be written.');
+    },
+  );
+
   it('marks the drive error when its bulk sync fails, and the next run catches search up', async () => {
     writeTree(root, { 'a/one.jpg': 10, 'b.txt': 5 });
     const t = orchestrator();
@@ -184,10 +232,13 @@ describe('failures', () => {
       VOLUME,
       'error',
       'index',
-      { error: expect.stringContaining('sync_outbox') },
+      { error: 'The index could not be written.' },
     ]);
-    expect(volumeRow()).toMatchObject({ status: 'error', index_started_at: null });
-    expect(String(volumeRow().last_error)).toContain('sync_outbox');
+    expect(volumeRow()).toMatchObject({
+      status: 'error',
+      index_started_at: null,
+      last_error: 'The index could not be written.',
+    });
     expect(data.searchRows(VOLUME)).toEqual([]);
     expect(t.watching(VOLUME)).toBe(false);
 
@@ -206,7 +257,7 @@ describe('failures', () => {
     t.o.scheduleIndex(detected());
     await failed;
     expect(volumeRow().status).toBe('error');
-    expect(String(volumeRow().last_error)).toMatch(/EEXIST|ENOTDIR/);
+    expect(volumeRow().last_error).toBe('The index could not be written.');
   });
 
   it('marks the drive error when its worker thread dies without a word', async () => {
@@ -244,6 +295,29 @@ describe('abort and stop', () => {
     });
     await interrupted;
     expect(volumeRow()).toMatchObject({ status: 'interrupted', index_started_at: null });
+  });
+
+  it('moves the last-seen time when the drive leaves, and tells the windows', async () => {
+    writeTree(root, { 'a.txt': 1 });
+    let clock = 1_000;
+    const updates: string[] = [];
+    const t = orchestrator({
+      now: () => clock,
+      onVolumeUpdate: (volumeId) => updates.push(volumeId),
+    });
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    await done;
+    expect(volumeRow()).toMatchObject({ last_seen_at: 1_000, first_seen_at: 1_000 });
+    // Hours later the drive is unplugged: seen then, not when its index was scheduled.
+    clock = 5 * 3_600_000;
+    const before = updates.length;
+    t.o.abort(VOLUME);
+    t.o.markSeen(VOLUME);
+    expect(volumeRow()).toMatchObject({ last_seen_at: 5 * 3_600_000, status: 'done' });
+    expect(updates.length).toBeGreaterThan(before);
+    // A drive this Mac never scheduled has no row to move; nothing fails.
+    expect(() => t.o.markSeen('never-indexed')).not.toThrow();
   });
 
   it('leaves a finished, watched drive done on abort, and ignores a late stop', async () => {
@@ -354,6 +428,31 @@ describe('live-sync batches', () => {
     ]);
     expect(volumeRow()).toMatchObject({ status: 'done', last_error: 'disk I/O error' });
     expect(t.watching(VOLUME)).toBe(true);
+  });
+
+  it('catches a batch lost to a full disk up with a full index once there is room', async () => {
+    let room = true;
+    const t = await indexedDrive({
+      hasSpace: () => room,
+      spaceCheckEveryMs: 20,
+      applyLiveSyncBatch: () => {
+        room = false;
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      },
+    });
+    t.o.applyLiveSync(batch(3));
+    expect(t.outcomes).toEqual([
+      [VOLUME, 'started', 'sync', { changedCount: 3 }],
+      [VOLUME, 'error', 'sync', { error: 'The disk holding the index is full.', changedCount: 3 }],
+    ]);
+    expect(t.watching(VOLUME)).toBe(true);
+    const done = t.outcome('done');
+    room = true;
+    await done;
+    expect(t.outcomes.slice(2)).toEqual([
+      [VOLUME, 'started', 'index'],
+      [VOLUME, 'done', 'index'],
+    ]);
   });
 
   it('records a watcher that gave up without touching the status', async () => {

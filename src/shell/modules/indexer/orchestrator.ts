@@ -1,7 +1,8 @@
 // Longer than most files here: the worker runs, the main-thread stages and live watching of a
 // drive all read and write the same per-drive state, which this one closure keeps in one place.
-import { randomUUID } from 'node:crypto';
-import { buildDriveFingerprint, createLogger } from '../../shared/index.js';
+import { dirname } from 'node:path';
+import type { VolumeRecord } from '../../bridge/index.js';
+import { createLogger } from '../../shared/index.js';
 import type { Databases } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
@@ -9,18 +10,28 @@ import type { LiveSyncDrive } from './live-sync/apply-batch.js';
 import { exceedsFullRewalkThreshold, type LiveSyncBatch } from './live-sync/batch.js';
 import { createHeldBatches } from './live-sync/held-batches.js';
 import type { WatcherPool, WatcherPoolOptions } from './live-sync/watcher-pool.js';
-import { createMainPipeline, errorMessage, RunCancelled, runMainPipeline } from './pipeline.js';
+import {
+  DISK_FULL_MESSAGE,
+  failureSentence,
+  hasFreeSpace,
+  INDEX_WRITE_MESSAGE,
+  shortSentence,
+} from './failures.js';
+import { createMainPipeline, RunCancelled, runMainPipeline } from './pipeline.js';
+import { createSpaceRetry } from './space-retry.js';
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
 import type {
   Connection,
-  EntryTotals,
   IndexContext,
   IndexJob,
   IndexStats,
   IndexWorkerData,
   WorkerMessage,
 } from './types.js';
+import { createVolumeRowWriter, upsertDetectedVolume, type VolumeChanges } from './volume-row.js';
 import { createWorkerPool, type WorkerHandle } from './worker-pool.js';
+
+type WorkerDone = Extract<WorkerMessage, { type: 'pipeline:done' }>;
 
 const logger = createLogger('indexer');
 
@@ -50,6 +61,9 @@ export interface IndexOrchestratorOptions {
   applyLiveSyncBatch(drive: LiveSyncDrive, batch: LiveSyncBatch): IndexStats;
   spawnWorker?: (data: IndexWorkerData) => WorkerHandle;
   now?: () => number;
+  /** Whether the disk holding the index has room again; by default the search database's folder. */
+  hasSpace?: () => boolean;
+  spaceCheckEveryMs?: number;
   onVolumeUpdate?: (volumeId: string) => void;
   onProgress?: (volumeId: string, event: string, payload: unknown) => void;
   onIndexEvent?: (volumeId: string, event: string, payload: unknown) => void;
@@ -84,26 +98,12 @@ export interface IndexOrchestrator {
   abort(volumeId: string): void;
   /** The user's Stop: ends a running or queued index; a finished one keeps its watcher. */
   stop(volumeId: string): void;
+  /** The drive was connected until now (unplugged, or no longer watched). */
+  markSeen(volumeId: string): void;
   applyLiveSync(batch: LiveSyncBatch): void;
+  /** The records with what could not be stored of their latest transitions. */
+  withUnsaved(records: VolumeRecord[]): VolumeRecord[];
 }
-
-const UPSERT_VOLUME = `
-  INSERT INTO volumes
-    (id, volume_id, name, mount_point, size_bytes, free_bytes, file_system, device_name,
-     device_protocol, is_internal, media_name, partition_map_type, physical_drive_fingerprint,
-     status, index_started_at, first_seen_at, last_seen_at)
-  VALUES (@id, @volumeId, @name, @mountPoint, @sizeBytes, @freeBytes, @fileSystem, @deviceName,
-     @deviceProtocol, @isInternal, @mediaName, @partitionMapType, @fingerprint,
-     'indexing', @now, @now, @now)
-  ON CONFLICT(volume_id) DO UPDATE SET
-    name = excluded.name, mount_point = excluded.mount_point, size_bytes = excluded.size_bytes,
-    free_bytes = excluded.free_bytes, file_system = excluded.file_system,
-    device_name = excluded.device_name, device_protocol = excluded.device_protocol,
-    is_internal = excluded.is_internal, media_name = excluded.media_name,
-    partition_map_type = excluded.partition_map_type,
-    physical_drive_fingerprint = excluded.physical_drive_fingerprint,
-    status = 'indexing', index_started_at = excluded.index_started_at,
-    last_seen_at = excluded.last_seen_at`;
 
 /**
  * Decides when a volume is indexed and keeps its `volumes` row truthful about it. Every
@@ -121,48 +121,69 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     applyLiveSyncBatch,
     spawnWorker = spawnIndexWorker,
     now = Date.now,
+    hasSpace = () => hasFreeSpace(dirname(searchDbPath)),
   } = options;
   const onVolumeUpdate = options.onVolumeUpdate ?? (() => {});
   const onProgress = options.onProgress ?? (() => {});
   const onIndexEvent = options.onIndexEvent ?? (() => {});
   const onIndexOutcome = options.onIndexOutcome ?? (() => {});
 
-  const updateVolume = (volumeId: string, assignments: string, ...params: unknown[]): void => {
-    getAppDB()
-      .prepare(`UPDATE volumes SET ${assignments} WHERE volume_id = ?`)
-      .run(...params, volumeId);
+  const rows = createVolumeRowWriter(getAppDB);
+  // Drives detected in this run, for indexing again without a new report.
+  const detectedVolumes = new Map<string, DetectedVolume>();
+  const space = createSpaceRetry({
+    hasSpace,
+    everyMs: options.spaceCheckEveryMs,
+    retry: (volumeId) => {
+      const volume = detectedVolumes.get(volumeId);
+      if (volume) scheduleIndex(volume);
+    },
+  });
+
+  /**
+   * Writes a transition and tells the listeners, who read what could not be stored from
+   * `withUnsaved`; answers the sentence for a failed write, or null.
+   */
+  const transition = (volumeId: string, changes: VolumeChanges): string | null => {
+    const error = rows.write(volumeId, changes);
+    onVolumeUpdate(volumeId);
+    return error ? sentenceFor(error) : null;
   };
 
-  /** Writes a transition; a failed write is logged, and listeners still hear of the outcome. */
-  const transition = (volumeId: string, assignments: string, ...params: unknown[]): void => {
-    try {
-      updateVolume(volumeId, assignments, ...params);
-    } catch (error) {
-      logger.error(`Failed to update the volume ${volumeId}`, error);
-    }
-    onVolumeUpdate(volumeId);
-  };
+  /**
+   * The one sentence of a failure. SQLite reports some writes on a full disk as I/O errors, so a
+   * failed write on a disk without room says that the disk is full.
+   */
+  const sentenceOf = (sentence: string): string =>
+    sentence === INDEX_WRITE_MESSAGE && !hasSpace() ? DISK_FULL_MESSAGE : sentence;
+  const sentenceFor = (error: unknown): string => sentenceOf(failureSentence(error));
 
   const fail = (volumeId: string, error: string): void => {
     // What changed during the failed run is walked by the next one.
     stopWatching(volumeId);
-    transition(volumeId, "status = 'error', last_error = ?, index_started_at = NULL", error);
-    onIndexOutcome(volumeId, 'error', 'index', { error });
+    const shown = sentenceOf(shortSentence(error));
+    const full = shown === DISK_FULL_MESSAGE;
+    transition(volumeId, { status: 'error', lastError: shown, indexStartedAt: null });
+    onIndexOutcome(volumeId, 'error', 'index', { error: shown });
+    if (full) space.wait(volumeId);
   };
 
   const interrupt = (volumeId: string): void => {
-    transition(volumeId, "status = 'interrupted', index_started_at = NULL");
+    transition(volumeId, { status: 'interrupted', indexStartedAt: null });
     onIndexOutcome(volumeId, 'interrupted', 'index');
   };
 
-  const finishVolume = (context: IndexContext, totals: EntryTotals): void => {
-    updateVolume(
-      context.volumeId,
-      "status = 'done', indexed_at = ?, index_started_at = NULL, total_files = ?, total_folders = ?",
-      now(),
-      totals.files,
-      totals.folders,
-    );
+  const finishVolume = (context: IndexContext, report: WorkerDone): void => {
+    const error = rows.write(context.volumeId, {
+      status: 'done',
+      indexedAt: now(),
+      indexStartedAt: null,
+      totalFiles: report.totals.files,
+      totalFolders: report.totals.folders,
+      unreadableFolders: report.unreadable?.count ?? 0,
+      unreadableExamples: report.unreadable?.examples ?? [],
+    });
+    if (error) throw error;
   };
 
   // Main-thread stages in progress, by volume id, each marked once its run is aborted: the pool
@@ -178,22 +199,19 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     return true;
   };
 
-  const runMainStage = async (
-    job: IndexJob,
-    done: Extract<WorkerMessage, { type: 'pipeline:done' }>,
-  ): Promise<void> => {
+  const runMainStage = async (job: IndexJob, done: WorkerDone): Promise<void> => {
     const { volumeId } = job;
     const stage = { cancelled: false };
     mainStages.set(volumeId, stage);
     const isCancelled = () => stage.cancelled;
     let finished = false;
-    let finishError = '';
+    let finishError: unknown = null;
     const complete = (context: IndexContext) => {
       try {
-        finishVolume(context, done.totals);
+        finishVolume(context, done);
         finished = true;
       } catch (error) {
-        finishError = errorMessage(error);
+        finishError = error;
         throw error;
       }
     };
@@ -220,14 +238,15 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
       if (error instanceof RunCancelled || isCancelled()) return;
       mainStages.delete(volumeId);
       // The failing slice rolled back; the next run's catch-up copies what this one left out.
-      fail(volumeId, errorMessage(error));
+      logger.error(`The index of ${volumeId} could not be completed`, error);
+      fail(volumeId, sentenceFor(error));
       return;
     }
     if (isCancelled()) return;
     // Over before its outcome is heard: a Stop from then on finds the index finished.
     mainStages.delete(volumeId);
     if (!finished) {
-      fail(volumeId, `The index could not be completed: ${finishError}`);
+      fail(volumeId, sentenceFor(finishError));
       return;
     }
     onVolumeUpdate(volumeId);
@@ -241,7 +260,8 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   const handleWorkerMessage = (job: IndexJob, message: WorkerMessage): void => {
     try {
       if (message.type === 'progress') onProgress(job.volumeId, message.event, message.payload);
-      else if (message.type === 'pipeline:error') fail(job.volumeId, message.error);
+      else if (message.type === 'pipeline:error')
+        fail(job.volumeId, message.diskFull ? DISK_FULL_MESSAGE : message.error);
       else
         void runMainStage(job, message).catch((error: unknown) => logHandlingFailure(job, error));
     } catch (error) {
@@ -295,14 +315,26 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   const applyLiveSync = (batch: LiveSyncBatch): void => {
     const { volumeId, mountPoint } = batch;
     if (exceedsFullRewalkThreshold(batch)) {
-      transition(volumeId, "status = 'indexing', index_started_at = ?", now());
+      const failed = transition(volumeId, { status: 'indexing', indexStartedAt: now() });
       onIndexOutcome(volumeId, 'started', 'index');
-      runIndex(volumeId, mountPoint);
+      if (failed) fail(volumeId, failed);
+      else runIndex(volumeId, mountPoint);
       return;
     }
     const changedCount = batch.changedPaths.length + batch.removedPaths.length;
-    transition(volumeId, "status = 'syncing'");
+    // A batch lost to a full disk is caught up by a full index once there is room again.
+    const syncFailed = (error: string): void => {
+      // The last complete index stays valid, so the drive goes back to done.
+      transition(volumeId, { status: 'done', lastError: error });
+      onIndexOutcome(volumeId, 'error', 'sync', { error, changedCount });
+      if (error === DISK_FULL_MESSAGE) space.wait(volumeId);
+    };
+    const notSyncing = transition(volumeId, { status: 'syncing' });
     onIndexOutcome(volumeId, 'started', 'sync', { changedCount });
+    if (notSyncing) {
+      syncFailed(notSyncing);
+      return;
+    }
     let stats: IndexStats;
     try {
       stats = applyLiveSyncBatch(
@@ -310,13 +342,15 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         batch,
       );
     } catch (error) {
-      // The last complete index stays valid, so the drive goes back to done.
-      const message = errorMessage(error);
-      transition(volumeId, "status = 'done', last_error = ?", message);
-      onIndexOutcome(volumeId, 'error', 'sync', { error: message, changedCount });
+      logger.error(`A live change batch of ${volumeId} failed`, error);
+      syncFailed(sentenceFor(error));
       return;
     }
-    transition(volumeId, "status = 'done', indexed_at = ?", now());
+    const notDone = transition(volumeId, { status: 'done', indexedAt: now() });
+    if (notDone) {
+      syncFailed(notDone);
+      return;
+    }
     onIndexEvent(volumeId, 'index:complete', { volumeId, stats, source: 'sync' });
     onIndexOutcome(volumeId, 'done', 'sync', { changedCount, stats });
   };
@@ -326,58 +360,50 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     onBatch: (batch) => {
       if (!held.add(batch)) applyLiveSync(batch);
     },
-    onGiveUp: (volumeId) => transition(volumeId, 'last_error = ?', LIVE_SYNC_GAVE_UP_MESSAGE),
+    onGiveUp: (volumeId) => void transition(volumeId, { lastError: LIVE_SYNC_GAVE_UP_MESSAGE }),
     // A watch that could not open holds the run up no longer: it runs unwatched meanwhile.
     onOpen: (volumeId) => startWaitingRun(volumeId),
   });
 
+  function scheduleIndex(volume: DetectedVolume): void {
+    const { volumeId } = volume;
+    detectedVolumes.set(volumeId, volume);
+    space.drop(volumeId);
+    // Each plug is also a moment to see whether drives that met a full disk can run again.
+    space.check();
+    // A fresh watcher on the reported mount point; the run replaces any earlier one at once.
+    stopWatching(volumeId);
+    pool.abort(volumeId);
+    cancelMainStage(volumeId);
+    try {
+      upsertDetectedVolume(getAppDB(), volume, now());
+    } catch (error) {
+      // Without a truthful row there is no index to run.
+      logger.error(`Failed to schedule the index of ${volumeId}`, error);
+      fail(volumeId, sentenceFor(error));
+      return;
+    }
+    rows.rewritten(volumeId);
+    runIndex(volumeId, volume.mountPoint);
+    onVolumeUpdate(volumeId);
+    onIndexOutcome(volumeId, 'started', 'index');
+  }
+
   return {
-    scheduleIndex(volume) {
-      const at = now();
-      try {
-        getAppDB()
-          .prepare(UPSERT_VOLUME)
-          .run({
-            id: randomUUID(),
-            volumeId: volume.volumeId,
-            name: volume.name ?? null,
-            mountPoint: volume.mountPoint ?? null,
-            sizeBytes: volume.sizeBytes ?? null,
-            freeBytes: volume.freeBytes ?? null,
-            fileSystem: volume.fileSystem ?? null,
-            deviceName: volume.deviceName ?? null,
-            deviceProtocol: volume.deviceProtocol ?? null,
-            isInternal: volume.isInternal === undefined ? null : volume.isInternal ? 1 : 0,
-            mediaName: volume.mediaName ?? null,
-            partitionMapType: volume.partitionMapType ?? null,
-            fingerprint: buildDriveFingerprint(
-              volume.deviceName,
-              volume.mediaName,
-              volume.partitionMapType,
-              volume.volumeId,
-            ),
-            now: at,
-          });
-      } catch (error) {
-        // Without a truthful row there is no index to run; the next report of the drive retries.
-        logger.error(`Failed to schedule the index of ${volume.volumeId}`, error);
-        return;
-      }
-      // A fresh watcher on the reported mount point; the run replaces any earlier one at once.
-      stopWatching(volume.volumeId);
-      pool.abort(volume.volumeId);
-      cancelMainStage(volume.volumeId);
-      runIndex(volume.volumeId, volume.mountPoint);
-      onVolumeUpdate(volume.volumeId);
-      onIndexOutcome(volume.volumeId, 'started', 'index');
-    },
+    scheduleIndex,
 
     abort(volumeId) {
+      detectedVolumes.delete(volumeId);
+      space.drop(volumeId);
       const wasWaiting = stopWatching(volumeId);
       const wasFinishing = cancelMainStage(volumeId);
       const hadJob = pool.abort(volumeId) || wasWaiting || wasFinishing;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
+    },
+
+    markSeen(volumeId) {
+      transition(volumeId, { lastSeenAt: now() });
     },
 
     stop(volumeId) {
@@ -390,5 +416,6 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     },
 
     applyLiveSync,
+    withUnsaved: rows.withUnsaved,
   };
 }

@@ -1,3 +1,4 @@
+import { isDiskFull } from './failures.js';
 import { aiAnalysisStep } from './steps/ai-analysis.js';
 import { slicedBulkSyncStep } from './steps/bulk-sync.js';
 import { catchUpStep } from './steps/catch-up.js';
@@ -40,7 +41,8 @@ function reportFailure(step: { name: string; critical: boolean }, error: unknown
       message: errorMessage(error),
     },
   });
-  if (step.critical) throw new PipelineError(step.name, error);
+  // On a full disk every later write fails too, and a run that skipped one must not look done.
+  if (step.critical || isDiskFull(error)) throw new PipelineError(step.name, error);
 }
 
 /**

@@ -34,6 +34,10 @@ export interface IndexContext {
   walkStartedAt: number;
   runId: string;
   walkedEntries: WalkedEntry[];
+  /** Paths the walk could not see to the end; the index keeps what it held at and below them. */
+  keptPaths: string[];
+  /** Folders that could not be read, relative to the mount point. */
+  unreadablePaths: string[];
   stats: IndexStats;
 }
 
@@ -68,6 +72,12 @@ export interface IndexWorkerData extends IndexJob {
   searchDbPath: string;
 }
 
+/** Folders a walk could not read: how many, and the first few (relative, cut short). */
+export interface UnreadableReport {
+  count: number;
+  examples: string[];
+}
+
 export type WorkerMessage =
   | { type: 'progress'; event: string; payload: unknown }
   | {
@@ -78,8 +88,15 @@ export type WorkerMessage =
       stats: IndexStats;
       /** What the volume database holds once the run is stored. */
       totals: EntryTotals;
+      unreadable?: UnreadableReport;
     }
-  | { type: 'pipeline:error'; volumeId: string; error: string };
+  | {
+      type: 'pipeline:error';
+      volumeId: string;
+      /** One short sentence. */
+      error: string;
+      diskFull?: boolean;
+    };
 
 export interface EntryTotals {
   files: number;

@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computeDirMetaHash, computeFileMetaHash } from '../../shared/index.js';
+import { computeDirMetaHash, computeFileMetaHash, diskPath } from '../../shared/index.js';
 import { createIndexContext } from './context.js';
 import { isHiddenName, isHiddenPath } from './hidden.js';
 import { hashStep } from './steps/hash.js';
-import { fileExtension, walkStep } from './steps/walk.js';
+import { fileExtension, unreadableReport, walkStep } from './steps/walk.js';
 import { tempFolder, writeTree } from './test-support/folders.js';
 import type { Connection, IndexContext } from './types.js';
+
+const MARKER = '.velmora-volume-id';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((f) => f()));
@@ -133,24 +135,44 @@ describe('walkStep', () => {
     expect(found).toHaveLength(names.length + 200 + 1 + 1);
   });
 
-  it('indexes names that are not valid UTF-8, and walks into such folders', () => {
+  it('gives every byte name its own entry path, which opens the real file', () => {
     const root = drive();
-    const rawFolder = Buffer.concat([Buffer.from(join(root, 'bad')), Buffer.from([0xff, 0xfe])]);
+    const raw = (...parts: (string | number[])[]) =>
+      Buffer.concat([Buffer.from(`${root}/`), ...parts.map((p) => Buffer.from(p as never))]);
+    const rawFolder = raw('bad', [0xff, 0xfe]);
     mkdirSync(rawFolder);
     writeFileSync(Buffer.concat([rawFolder, Buffer.from('/inner.txt')]), 'abcd');
-    writeFileSync(Buffer.concat([Buffer.from(join(root, 'f')), Buffer.from([0xc3, 0x28])]), 'x');
+    // Two names that differ only in bytes that do not decode, and a Latin-1 name.
+    writeFileSync(raw('x', [0xff]), '1');
+    writeFileSync(raw('x', [0xfe]), '22');
+    writeFileSync(raw('caf', [0xe9], '.txt'), '333');
     const context = walk(root);
-    expect(paths(context)).toEqual(['bad\uFFFD\uFFFD', 'bad\uFFFD\uFFFD/inner.txt', 'f\uFFFD(']);
-    expect(context.walkedEntries.find((e) => e.name === 'inner.txt')?.sizeBytes).toBe(4);
+    expect(paths(context)).toEqual([
+      'bad\uFFFDFF\uFFFDFE',
+      'bad\uFFFDFF\uFFFDFE/inner.txt',
+      'caf\uFFFDE9.txt',
+      'x\uFFFDFE',
+      'x\uFFFDFF',
+    ]);
+    for (const entry of context.walkedEntries.filter((e) => e.entryType === 'file')) {
+      const opened = readFileSync(diskPath(`${root}/${entry.path}`));
+      expect(opened.length).toBe(entry.sizeBytes);
+    }
+    expect(context.walkedEntries.find((e) => e.path === 'caf\uFFFDE9.txt')?.extension).toBe('txt');
   });
 
   it.each([
     ['renamed', (root: string) => renameSync(root, `${root}-gone`)],
-    ['emptied', (root: string) => execFileSync('rm', ['-rf', join(root, 'a'), join(root, 'b')])],
+    [
+      'emptied, its id marker with it',
+      (root: string) =>
+        execFileSync('rm', ['-rf', join(root, 'a'), join(root, 'b'), join(root, MARKER)]),
+    ],
   ])('fails when the drive disappears mid-walk (mount folder %s)', (_how, vanish) => {
     const files: Record<string, number> = {};
     for (let i = 0; i < 1500; i += 1) files[`${i < 750 ? 'a' : 'b'}/f${i}`] = 1;
     const root = drive(files);
+    writeFileSync(join(root, MARKER), 'vol-walk');
     cleanups.push(() => execFileSync('rm', ['-rf', `${root}-gone`]));
     let vanished = false;
     const emit = () => {
@@ -158,6 +180,34 @@ describe('walkStep', () => {
       vanished = true;
     };
     expect(() => walk(root, emit)).toThrow(/ENOENT/);
+  });
+
+  it('skips a subtree deleted mid-walk while the drive stays, and keeps its paths', () => {
+    const files: Record<string, number> = { 'keep.txt': 1 };
+    for (let i = 0; i < 1500; i += 1) files[`${i < 750 ? 'a' : 'b'}/f${i}`] = 1;
+    const root = drive(files);
+    writeFileSync(join(root, MARKER), 'vol-walk');
+    let vanished = false;
+    const context = walk(root, () => {
+      if (!vanished) execFileSync('rm', ['-rf', join(root, 'a'), join(root, 'b')]);
+      vanished = true;
+    });
+    expect(paths(context)).toContain('keep.txt');
+    expect(paths(context)).not.toContain('b');
+    expect(context.keptPaths).toEqual(expect.arrayContaining(['a', 'b']));
+    expect(context.unreadablePaths).toEqual([]);
+  });
+});
+
+describe('unreadableReport', () => {
+  it('counts every unreadable folder and names the first three, long ones cut', () => {
+    const long = `${'deep/'.repeat(100)}end`;
+    const report = unreadableReport(['Private', long, 'b', 'c']);
+    expect(report.count).toBe(4);
+    expect(report.examples).toHaveLength(3);
+    expect(report.examples[0]).toBe('Private');
+    expect(report.examples[1]).toHaveLength(60);
+    expect(report.examples[1]).toMatch(/^deep\/deep.*….*\/end$/);
   });
 });
 

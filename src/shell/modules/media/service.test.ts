@@ -85,7 +85,7 @@ function startShell(enabled = true): Shell {
       },
     }),
     async call<T>(channel: string, ...args: unknown[]) {
-      const answer = await router.dispatch(channel, args);
+      const answer = await router.dispatch(channel, args, 'main');
       if (!answer.ok) throw new Error(answer.error);
       return answer.result as T;
     },

@@ -212,6 +212,22 @@ describe('results', () => {
     expect(countSearchFacets(catalogue.db, 'IMG_40', OPEN, none).all).toBe(500);
   });
 
+  it('answers a pasted wall of words as its first words, counts included', () => {
+    catalogue.add(
+      { volume: 'vol-a', path: 'Lisbon/tram 28.mov' },
+      { volume: 'vol-a', path: 'Lisbon/tram 15.mov' },
+      { volume: 'vol-a', path: 'Porto/tram.mov' },
+    );
+    const wall = `lisbon tram ${'mov '.repeat(5000)}${'tram lisbon '.repeat(2000)}`;
+    expect(paths(runSearch(catalogue.db, wall, OPEN, none))).toEqual(
+      paths(runSearch(catalogue.db, 'lisbon tram mov', OPEN, none)),
+    );
+    expect(countSearchFacets(catalogue.db, wall, OPEN, none)).toEqual(
+      countSearchFacets(catalogue.db, 'lisbon tram mov', OPEN, none),
+    );
+    expect(countSearchFacets(catalogue.db, wall, OPEN, none).all).toBe(2);
+  });
+
   it('marks the name of every one of the best 50, also with weaker hits between them', () => {
     // Name hits and path-only hits alternate, so the best 50 are spread among the others.
     catalogue.add(

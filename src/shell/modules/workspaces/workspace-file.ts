@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs';
 import {
   deleteFile,
+  FileNotSaved,
   writePrivateFile,
-  describe,
   isObject,
   readWorkspace,
   type Workspace,
 } from '../auth/index.js';
-import { createLogger } from '../../shared/index.js';
-
-const logger = createLogger('workspaces');
-
 /** What is remembered of the workspaces across restarts: nothing secret. */
 export interface StoredWorkspaces {
   account: string | null;
@@ -20,6 +16,7 @@ export interface StoredWorkspaces {
 
 export interface WorkspaceFile {
   read(): StoredWorkspaces;
+  /** Throws `FileNotSaved` when the file could not be written. */
   write(state: StoredWorkspaces): void;
 }
 
@@ -50,7 +47,7 @@ export function createWorkspaceFile(filePath: string): WorkspaceFile {
         if (activeId === null && workspaces.length === 0) deleteFile(filePath);
         else writePrivateFile(filePath, JSON.stringify({ account, activeId, workspaces }, null, 2));
       } catch (error) {
-        logger.error("Couldn't save the workspaces", describe(error));
+        throw new FileNotSaved(error);
       }
     },
   };

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError } from '@velmora/contracts';
@@ -302,6 +302,47 @@ describe('the account', () => {
 });
 
 describe('workspaces.json', () => {
+  const NOT_SAVED = "Velmora couldn't save that. Try again.";
+  /** From now on the file cannot be written: its folder is gone and a file has its name. */
+  const breakTheDisk = () => {
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, 'not a folder');
+  };
+
+  it('a save the disk refuses answers the request with an error and changes nothing', async () => {
+    const service = await known(studio);
+    const before = service.status();
+    const changesBefore = changes.length;
+    breakTheDisk();
+
+    const creating = service.create('Archive');
+    script.next('create').resolve(archive);
+    expect(await creating).toEqual({ ok: false, error: NOT_SAVED });
+    const joining = service.acceptInvite('a'.repeat(20));
+    script.next('accept').resolve(archive);
+    expect(await joining).toEqual({ ok: false, error: NOT_SAVED });
+    expect(service.status()).toEqual(before);
+    expect(changes).toHaveLength(changesBefore);
+
+    // A list that cannot be remembered keeps the last one and says why.
+    await answerList(service, [studio, archive]);
+    expect(service.status()).toEqual({ ...before, error: NOT_SAVED });
+    expect(headers.at(-1)).toBe('w1');
+    rmSync(dir);
+  });
+
+  it('a select the disk refuses fails, so its request answers an error', async () => {
+    const service = await known(studio, archive);
+    breakTheDisk();
+    expect(() => service.select('w2')).toThrow(NOT_SAVED);
+    expect(service.status().activeId).toBe('w1');
+    expect(headers.at(-1)).toBe('w1');
+    // Leaving the account is done whatever the disk says.
+    service.clear();
+    expect(service.status()).toMatchObject({ activeId: null, workspaces: [] });
+    rmSync(dir);
+  });
+
   it('restores the account, choice and list, and sets the header before anything else', async () => {
     await known(studio, archive);
     headers = [];

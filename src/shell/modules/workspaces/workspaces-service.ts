@@ -6,8 +6,11 @@ import {
   type Workspace,
   type WorkspaceRole,
 } from '../auth/index.js';
+import { createLogger } from '../../shared/index.js';
 import { inviteTokenFrom } from './invite-token.js';
 import type { StoredWorkspaces, WorkspaceFile } from './workspace-file.js';
+
+const logger = createLogger('workspaces');
 
 export const NO_INVITE_TOKEN = 'Paste the invite link or code from the email.';
 export const CHOOSE_A_WORKSPACE = 'Choose a workspace first.';
@@ -72,15 +75,34 @@ export function createWorkspacesService({
     return { activeId, workspaces, error, removedFrom };
   }
 
+  const stored = ({ account, activeId, workspaces }: StoredWorkspaces): StoredWorkspaces => ({
+    account,
+    activeId,
+    workspaces,
+  });
+
+  /**
+   * Every change of the state: the file first, so that a change the disk refused leaves the state
+   * as it was and reaches the caller as a `FileNotSaved`. With `saveOrLog` the change is made
+   * all the same (leaving an account must not wait for a disk), and the failure only logged.
+   */
   function commit(
     change: Partial<StoredWorkspaces> & { removedFrom?: string[] },
     error: string | null = null,
+    saveOrLog = false,
   ) {
     const next: State = { ...state, ...change, error };
+    if (JSON.stringify(stored(next)) !== JSON.stringify(stored(state))) {
+      try {
+        store.write(stored(next));
+      } catch (failure) {
+        if (!saveOrLog) throw failure;
+        logger.error("Couldn't save the workspaces", failure);
+      }
+    }
     if (next.activeId !== state.activeId) client.setWorkspace(next.activeId);
     state = next;
     counter += 1;
-    store.write({ account: state.account, activeId: state.activeId, workspaces: state.workspaces });
     onChange(status());
   }
 
@@ -156,13 +178,13 @@ export function createWorkspacesService({
     useAccount(email: string): void {
       if (email === state.account) return;
       ownUserId = null;
-      commit({ account: email, activeId: null, workspaces: [], removedFrom: [] });
+      commit({ account: email, activeId: null, workspaces: [], removedFrom: [] }, null, true);
     },
 
     /** The user's own sign-out: forget the account's workspaces. */
     clear(): void {
       ownUserId = null;
-      commit({ account: null, activeId: null, workspaces: [], removedFrom: [] });
+      commit({ account: null, activeId: null, workspaces: [], removedFrom: [] }, null, true);
     },
 
     select(id: string): void {

@@ -45,6 +45,7 @@ function startWatching() {
     },
     abortIndex: (volumeId) => calls.push(`abort ${name(volumeId)}`),
     clearProgress: (volumeId) => calls.push(`clearProgress ${name(volumeId)}`),
+    seen: (volumeId) => calls.push(`seen ${name(volumeId)}`),
     volumeRemoved: (volumeId) => calls.push(`volumeRemoved ${name(volumeId)}`),
     inbox: {
       plugged: (volume) => {
@@ -83,9 +84,11 @@ describe('drive watching', () => {
 
     await rm(join(volumesDir, 'Later'), { recursive: true });
     await until(() => expect(calls).toContain('unplugged Later'));
-    expect(calls.slice(-5)).toEqual([
+    // Unplugged: last seen now, so "seen" means when it was last connected.
+    expect(calls.slice(-6)).toEqual([
       'abort Later',
       'clearProgress Later',
+      'seen Later',
       'volumeRemoved Later',
       'unplugged Later',
       'broadcast',
@@ -124,8 +127,9 @@ describe('drive watching', () => {
     expect(watching.follow('other')).toBe(true);
     // Every watched drive's run is aborted, the inbox emptied, then the fresh detection reports
     // the drive again as present from the start.
-    expect(calls.slice(before, before + 4)).toEqual([
+    expect(calls.slice(before, before + 5)).toEqual([
       'abort Archive',
+      'seen Archive',
       'volumeRemoved Archive',
       'clear',
       'broadcast',
@@ -136,8 +140,9 @@ describe('drive watching', () => {
 
     expect(watching.follow(null)).toBe(true);
     expect(watchedNames()).toEqual([]);
-    expect(calls.slice(-4)).toEqual([
+    expect(calls.slice(-5)).toEqual([
       'abort Archive',
+      'seen Archive',
       'volumeRemoved Archive',
       'clear',
       'broadcast',

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createRequestRouter } from '../../bridge/index.js';
+import { createRequestRouter, NOT_FROM_THIS_WINDOW } from '../../bridge/index.js';
 import { createNotifications } from '../../modules/notifications/index.js';
 import {
   createMainWindow,
@@ -260,13 +260,20 @@ describe('Electron bridge', () => {
     router.handle('system:machineName', () => 'studio');
     registerElectronBridge(fake.electron, {
       dispatch: router.dispatch,
-      isOurSender: windows.isOurSender,
+      windowOf: windows.windowOf,
       log: () => {},
     });
     const ours = fake.windows[0].webContents;
     const handler = fake.handlers.get('system:machineName')!;
     await expect(handler({ sender: ours })).resolves.toEqual({ ok: true, result: 'studio' });
     await expect(handler({ sender: {} })).resolves.toEqual({ ok: false, error: 'Request failed' });
+    // A request runs as one of the window that sent it.
+    windows.createWindow({ route: 'quick', width: 10, height: 10, panel: true });
+    const quick = fake.windows[1].webContents;
+    await expect(handler({ sender: quick })).resolves.toEqual({ ok: true, result: 'studio' });
+    await expect(
+      fake.handlers.get('workspaces:invite')!({ sender: quick }, 'eve@example.com'),
+    ).resolves.toEqual({ ok: false, error: NOT_FROM_THIS_WINDOW });
     expect(fake.handlers.size).toBe(52);
 
     const event = { sender: ours, returnValue: undefined as unknown };

@@ -1,7 +1,7 @@
 // The desktop app's adapters over the Electron API object. Each takes the object as an argument,
 // so the logic is tested against a small fake of it.
 import { bridgeLayout, REQUEST_CHANNELS } from '../../bridge/index.js';
-import type { BridgeAnswer } from '../../bridge/index.js';
+import type { BridgeAnswer, WindowRole } from '../../bridge/index.js';
 import type {
   AppPort,
   DesktopPort,
@@ -43,8 +43,8 @@ export function createElectronApp(electron: ElectronApi): AppPort {
 }
 
 export interface ElectronWindows extends WindowPort {
-  /** Whether an IPC sender is the page of one of our windows. */
-  isOurSender(sender: unknown): boolean;
+  /** Which of our windows an IPC sender is the page of, or null for none of them. */
+  windowOf(sender: unknown): WindowRole | null;
 }
 
 export function createElectronWindows(
@@ -59,7 +59,7 @@ export function createElectronWindows(
     os?: NodeJS.Platform;
   },
 ): ElectronWindows {
-  const made: ElectronBrowserWindow[] = [];
+  const made: { window: ElectronBrowserWindow; route: WindowRole }[] = [];
 
   function browserOptions(options: WindowOptions): Record<string, unknown> {
     const common = {
@@ -92,13 +92,14 @@ export function createElectronWindows(
   }
 
   return {
-    isOurSender: (sender) =>
-      made.some((window) => !window.isDestroyed() && window.webContents === sender),
+    windowOf: (sender) =>
+      made.find(({ window }) => !window.isDestroyed() && window.webContents === sender)?.route ??
+      null,
     cursorWorkArea: () =>
       electron.screen.getDisplayNearestPoint(electron.screen.getCursorScreenPoint()).workArea,
     createWindow(options): NativeWindow {
       const window = new electron.BrowserWindow(browserOptions(options));
-      made.push(window);
+      made.push({ window, route: options.route });
       if (options.panel) {
         if (os === 'linux') window.setAlwaysOnTop(true);
         else window.setAlwaysOnTop(true, 'pop-up-menu');
@@ -204,7 +205,11 @@ export function createElectronNotifications(electron: ElectronApi): Notification
 
 export function createElectronDesktop(electron: ElectronApi): DesktopPort {
   return {
-    reveal: (fullPath) => electron.shell.showItemInFolder(fullPath),
+    // Electron says nothing of a file manager that did not start.
+    reveal: async (fullPath) => {
+      electron.shell.showItemInFolder(fullPath);
+      return true;
+    },
     openExternal: (url) => electron.shell.openExternal(url),
     isOnline: () => electron.net.isOnline(),
   };
@@ -244,32 +249,34 @@ export function createElectronUpdater(autoUpdater: ElectronAutoUpdater): Updater
 }
 
 /**
- * Every request channel of the catalogue over IPC. A sender that is not one of our windows is
- * refused; answers travel as `{ ok, result | error }` so no Electron error text reaches a page.
+ * Every request channel of the catalogue over IPC, run as a request of the window that sent it. A
+ * sender that is not one of our windows is refused; answers travel as `{ ok, result | error }` so
+ * no Electron error text reaches a page.
  */
 export function registerElectronBridge(
   electron: ElectronApi,
   {
     dispatch,
-    isOurSender,
+    windowOf,
     log = logger.warn,
   }: {
-    dispatch: (channel: string, args: unknown) => Promise<BridgeAnswer>;
-    isOurSender: (sender: unknown) => boolean;
+    dispatch: (channel: string, args: unknown, from: WindowRole) => Promise<BridgeAnswer>;
+    windowOf: (sender: unknown) => WindowRole | null;
     log?: (message: string, detail?: unknown) => void;
   },
 ): void {
   for (const channel of Object.keys(REQUEST_CHANNELS)) {
     electron.ipcMain.handle(channel, async (event, ...args): Promise<BridgeAnswer> => {
-      if (!isOurSender(event.sender)) {
+      const from = windowOf(event.sender);
+      if (from === null) {
         log(`Refused a request on ${channel} from an unknown sender.`);
         return { ok: false, error: 'Request failed' };
       }
-      return dispatch(channel, args);
+      return dispatch(channel, args, from);
     });
   }
   const layout = bridgeLayout();
   electron.ipcMain.on(LAYOUT_CHANNEL, (event) => {
-    event.returnValue = isOurSender(event.sender) ? layout : null;
+    event.returnValue = windowOf(event.sender) !== null ? layout : null;
   });
 }

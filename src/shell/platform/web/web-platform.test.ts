@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRequestRouter } from '../../bridge/index.js';
 import { acquireInstanceLock } from './instance-lock.js';
-import { createWebNotifications, createWebWindows } from './web-platform.js';
+import { createWebDesktop, createWebNotifications, createWebWindows } from './web-platform.js';
 import { createWebServer } from './web-server.js';
 
 const dirs: string[] = [];
@@ -124,5 +124,34 @@ describe('tab windows', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('revealing with the OS opener', () => {
+  // A stand-in for xdg-open (no file manager runs here): records its argument, answers `code`.
+  function openerPath(code: number): { dir: string; seen: string } {
+    const dir = tempDir();
+    const seen = path.join(dir, 'seen');
+    const script = path.join(dir, 'xdg-open');
+    writeFileSync(script, `#!/bin/sh\necho "$1" > "${seen}"\nexit ${code}\n`, { mode: 0o755 });
+    return { dir, seen };
+  }
+
+  it.each([
+    ['starts and succeeds', 0, true],
+    ['starts and reports a failure', 3, false],
+    ['cannot be found', null, false],
+  ])('answers whether the file manager could be shown when the opener %s', async (_c, code, ok) => {
+    const opener = code === null ? { dir: tempDir(), seen: '' } : openerPath(code);
+    const before = process.env.PATH;
+    process.env.PATH = opener.dir;
+    try {
+      const desktop = createWebDesktop({ platform: 'linux', log: () => {} });
+      expect(await desktop.reveal('/Volumes/Archive/Shoot/IMG_1.JPG')).toBe(ok);
+    } finally {
+      process.env.PATH = before;
+    }
+    if (code !== null)
+      expect(readFileSync(opener.seen, 'utf8').trim()).toBe('/Volumes/Archive/Shoot');
   });
 });

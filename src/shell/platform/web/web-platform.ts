@@ -1,7 +1,7 @@
 // The platform of the browser host: browser tabs stand for the two windows, banners go to the
 // page (and the console), the OS opener reveals files. There is no tray, no system-wide shortcut,
 // no OS encryption (so the session stays in memory) and no self-update.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type {
   AppPort,
@@ -99,13 +99,34 @@ export function createWebNotifications(
   };
 }
 
+/** How long an opener that has not exited counts as started: some stay while what they open runs. */
+const OPENER_SETTLE_MS = 3000;
+
+/**
+ * Runs the OS opener; answers whether it started and, unless `exitTells` is false (Explorer
+ * answers 1 even when it shows the item), did not report a failure.
+ */
 function runOpener(
   program: string,
   args: string[],
   log: (message: string, detail?: unknown) => void,
-) {
-  execFile(program, args, (error) => {
-    if (error) log(`Failed to run ${program}`, error.message);
+  exitTells = true,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const opener = spawn(program, args, { stdio: 'ignore' });
+    const settled = setTimeout(() => resolve(true), OPENER_SETTLE_MS);
+    settled.unref();
+    opener.on('error', (error) => {
+      clearTimeout(settled);
+      log(`Failed to run ${program}`, error.message);
+      resolve(false);
+    });
+    opener.on('exit', (code) => {
+      clearTimeout(settled);
+      const failed = exitTells && code !== 0;
+      if (failed) log(`${program} failed with exit code ${code}.`);
+      resolve(!failed);
+    });
   });
 }
 
@@ -118,9 +139,10 @@ export function createWebDesktop({
 } = {}): DesktopPort {
   return {
     reveal(fullPath) {
-      if (platform === 'darwin') runOpener('open', ['-R', fullPath], log);
-      else if (platform === 'win32') runOpener('explorer.exe', [`/select,${fullPath}`], log);
-      else runOpener('xdg-open', [path.dirname(fullPath)], log);
+      if (platform === 'darwin') return runOpener('open', ['-R', fullPath], log);
+      if (platform === 'win32')
+        return runOpener('explorer.exe', [`/select,${fullPath}`], log, false);
+      return runOpener('xdg-open', [path.dirname(fullPath)], log);
     },
     async openExternal(url) {
       const parsed = new URL(url);
@@ -129,7 +151,7 @@ export function createWebDesktop({
       }
       const program =
         platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
-      runOpener(program, [parsed.href], log);
+      void runOpener(program, [parsed.href], log);
     },
     // A Node process has no network flag of its own; failed requests are what tell the
     // services that the account service cannot be reached.

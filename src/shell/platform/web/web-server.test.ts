@@ -5,9 +5,14 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRequestRouter } from '../../bridge/index.js';
+import { createRequestRouter, NOT_FROM_THIS_WINDOW } from '../../bridge/index.js';
 import { bridgeScript } from './bridge-script.js';
-import { createWebServer, type WebServer } from './web-server.js';
+import {
+  createWebServer,
+  MALFORMED_REQUEST,
+  MAX_UNUSABLE_MESSAGES,
+  type WebServer,
+} from './web-server.js';
 
 const TOKEN = 'test-token-0123456789';
 let root: string;
@@ -149,6 +154,61 @@ describe('bridge socket', () => {
     expect(await pushed).toEqual({ event: 'quickSearch:opened' });
     main.close();
     quick.close();
+  });
+});
+
+describe('bridge socket protocol', () => {
+  it('answers every message that carries an id, an error for a wrong shape', async () => {
+    const main = await connect(`token=${TOKEN}&window=main`, own());
+    const answers: Record<string, unknown>[] = [];
+    main.on('message', (data) => answers.push(JSON.parse(String(data))));
+    const sent = [
+      { id: 1, channel: 5 },
+      { id: 2 },
+      { id: 3, channel: 'no:such', args: [] },
+      { id: 4, channel: 'search:query', args: 'IMG_40' },
+      { id: 5, channel: 'search:query', args: { 0: 'IMG_40' } },
+      { id: 6, channel: null, args: [] },
+    ];
+    for (const message of sent) main.send(JSON.stringify(message));
+    await expect.poll(() => answers.length).toBe(sent.length);
+    expect(answers.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      { id: 1, ok: false, error: MALFORMED_REQUEST },
+      { id: 2, ok: false, error: MALFORMED_REQUEST },
+      { id: 3, ok: false, error: expect.any(String) },
+      { id: 4, ok: false, error: 'Invalid arguments' },
+      { id: 5, ok: false, error: 'Invalid arguments' },
+      { id: 6, ok: false, error: MALFORMED_REQUEST },
+    ]);
+    main.close();
+  });
+
+  it('runs each request as one of the window its socket belongs to', async () => {
+    const quick = await connect(`token=${TOKEN}&window=quick`, own());
+    const answers: Record<string, unknown>[] = [];
+    quick.on('message', (data) => answers.push(JSON.parse(String(data))));
+    quick.send(JSON.stringify({ id: 1, channel: 'workspaces:invite', args: ['eve@example.com'] }));
+    quick.send(JSON.stringify({ id: 2, channel: 'search:query', args: ['IMG_40', {}] }));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      { id: 1, ok: false, error: NOT_FROM_THIS_WINDOW },
+      { id: 2, ok: true, result: [{ entry_name: 'IMG_40' }] },
+    ]);
+    quick.close();
+  });
+
+  it('closes with a protocol error a socket that keeps sending what cannot be answered', async () => {
+    const main = await connect(`token=${TOKEN}&window=main`, own());
+    const closed = new Promise<number>((resolve) => main.once('close', (code) => resolve(code)));
+    const unusable = ['not json', '[1,2]', '{"id":"7","channel":"search:query"}', 'null', '{}'];
+    for (const text of unusable) main.send(text);
+    // Still open after as many as are allowed: a request is answered.
+    const answered = nextMessage(main);
+    main.send(JSON.stringify({ id: 9, channel: 'files:reveal', args: ['v', 'a'] }));
+    expect(await answered).toEqual({ id: 9, ok: true, result: true });
+    expect(unusable).toHaveLength(MAX_UNUSABLE_MESSAGES);
+    main.send('one too many');
+    expect(await closed).toBe(1002);
   });
 });
 

@@ -20,11 +20,19 @@ const BRIDGE_SCRIPT_PATH = '/velmora-bridge.js';
 
 export type WebWindowRole = 'main' | 'quick';
 
+/** The answer to a request whose envelope is not one: an id without a channel, say. */
+export const MALFORMED_REQUEST = 'Malformed request';
+/** Messages that can be neither answered nor used a socket may send before it is closed. */
+export const MAX_UNUSABLE_MESSAGES = 5;
+/** The WebSocket close code of a peer that breaks the protocol. */
+const PROTOCOL_ERROR = 1002;
+
 export interface WebServerOptions {
   pageDir: string;
   port: number;
   token: string;
-  dispatch: (channel: string, args: unknown) => Promise<BridgeAnswer>;
+  /** Runs a request from a window of `role`. */
+  dispatch: (channel: string, args: unknown, role: WebWindowRole) => Promise<BridgeAnswer>;
   onNotificationEvent?: (event: { id: number; type: string; index?: number }) => void;
   log?: (message: string, detail?: unknown) => void;
 }
@@ -171,29 +179,46 @@ export function createWebServer(options: WebServerOptions): WebServer {
     sockets[role].add(ws);
     ws.on('close', () => sockets[role].delete(ws));
     ws.on('error', () => sockets[role].delete(ws));
+    // Every message with an id is answered, so no page waits for its own timeout; anything
+    // else that is of no use is counted, and a socket that keeps sending such is closed.
+    let unusable = 0;
+    const answer = (id: number, reply: BridgeAnswer) =>
+      sendText(ws, JSON.stringify({ id, ...reply }));
     ws.on('message', (data) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
+      const record = parseRecord(data.toString());
+      if (record && typeof record.id === 'number') {
+        const id = record.id;
+        if (typeof record.channel !== 'string') {
+          answer(id, { ok: false, error: MALFORMED_REQUEST });
+          return;
+        }
+        dispatch(record.channel, record.args ?? [], role).then(
+          (reply) => answer(id, reply),
+          (error: unknown) => {
+            log('A bridge request failed', error);
+            answer(id, { ok: false, error: MALFORMED_REQUEST });
+          },
+        );
         return;
       }
-      if (typeof message !== 'object' || message === null) return;
-      const record = message as Record<string, unknown>;
-      if (typeof record.id === 'number' && typeof record.channel === 'string') {
-        const id = record.id;
-        void dispatch(record.channel, record.args ?? []).then((answer) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
+      const event = record?.notificationEvent as Record<string, unknown> | null | undefined;
+      if (
+        typeof event === 'object' &&
+        event &&
+        typeof event.id === 'number' &&
+        typeof event.type === 'string'
+      ) {
+        options.onNotificationEvent?.({
+          id: event.id,
+          type: event.type,
+          index: typeof event.index === 'number' ? event.index : undefined,
         });
-      } else if (typeof record.notificationEvent === 'object' && record.notificationEvent) {
-        const event = record.notificationEvent as { id: unknown; type: unknown; index?: unknown };
-        if (typeof event.id === 'number' && typeof event.type === 'string') {
-          options.onNotificationEvent?.({
-            id: event.id,
-            type: event.type,
-            index: typeof event.index === 'number' ? event.index : undefined,
-          });
-        }
+        return;
+      }
+      unusable += 1;
+      if (unusable > MAX_UNUSABLE_MESSAGES) {
+        log(`Closed a ${role} bridge socket that sent ${unusable} messages without a request id.`);
+        ws.close(PROTOCOL_ERROR, 'Protocol error');
       }
     });
   }
@@ -234,6 +259,17 @@ export function createWebServer(options: WebServerOptions): WebServer {
     },
     connected: (role) => sockets[role].size,
   };
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const message: unknown = JSON.parse(text);
+    return typeof message === 'object' && message !== null && !Array.isArray(message)
+      ? (message as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Puts the bridge script first in the head, so the bridge exists before the page's code runs. */

@@ -213,8 +213,11 @@ describe('live sync end to end', { timeout: 90_000 }, () => {
       );
     put('Docs/fails.txt', 'f');
     const failed = await nextOutcome('error', 'sync');
-    expect(failed[2]).toEqual({ error: 'disk full', changedCount: 1 });
-    expect(volume()).toMatchObject({ status: 'done', last_error: 'disk full' });
+    expect(failed[2]).toEqual({ error: 'The index could not be written.', changedCount: 1 });
+    expect(volume()).toMatchObject({
+      status: 'done',
+      last_error: 'The index could not be written.',
+    });
 
     databases.getSearchDB().exec('DROP TRIGGER refuse');
     put('Docs/works.txt', 'w');

@@ -3,8 +3,10 @@ import type { IndexContext, PipelineStep } from '../types.js';
 
 const parentOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
+type SizedFile = { entryType: string; path: string; sizeBytes: number };
+
 /** Every folder's total: the sizes of all files below it, at any depth. */
-function folderTotals(entries: IndexContext['walkedEntries']): Map<string, number> {
+function folderTotals(entries: readonly SizedFile[]): Map<string, number> {
   // Files add to their own folder only; folders then pass their totals up, deepest first, so
   // the work follows the number of entries, not entries times depth.
   const totals = new Map<string, number>();
@@ -31,8 +33,30 @@ function depth(path: string): number {
   return n;
 }
 
+/**
+ * The stored files at or below the paths the walk could not see to the end: the index keeps them,
+ * so their folders keep counting them instead of shrinking to what could be read.
+ */
+function keptFiles(context: IndexContext): SizedFile[] {
+  if (context.keptPaths.length === 0) return [];
+  const below = context.volumeDB.prepare(
+    `SELECT 'file' AS entryType, path, size_bytes AS sizeBytes FROM entries
+     WHERE entry_type = 'file' AND (path = ? OR (path >= ? AND path < ?))`,
+  );
+  const files = new Map<string, SizedFile>();
+  for (const kept of context.keptPaths) {
+    for (const file of below.all(kept, `${kept}/`, `${kept}0`) as SizedFile[]) {
+      files.set(file.path, file);
+    }
+  }
+  return [...files.values()];
+}
+
 function hash(context: IndexContext): IndexContext {
-  const totals = folderTotals(context.walkedEntries);
+  const kept = keptFiles(context);
+  const totals = folderTotals(
+    kept.length > 0 ? [...context.walkedEntries, ...kept] : context.walkedEntries,
+  );
   for (const entry of context.walkedEntries) {
     if (entry.entryType === 'file') {
       entry.hashMeta = computeFileMetaHash(entry.name, entry.sizeBytes, entry.extension ?? '');
@@ -44,5 +68,5 @@ function hash(context: IndexContext): IndexContext {
   return context;
 }
 
-/** Folder totals and meta hashes, from the walked list alone. */
+/** Folder totals and meta hashes, from the walked list (and what the index keeps). */
 export const hashStep: PipelineStep = { name: 'hash', critical: false, run: hash };

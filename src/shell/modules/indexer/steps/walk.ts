@@ -1,6 +1,8 @@
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from 'node:fs';
+import { hasEscapedBytes, nameFromBytes } from '../../../shared/index.js';
+import { VOLUME_ID_MARKER } from '../../drive-detection/index.js';
 import { isHiddenName } from '../hidden.js';
-import type { Emit, IndexContext, PipelineStep, WalkedEntry } from '../types.js';
+import type { Emit, IndexContext, PipelineStep, UnreadableReport, WalkedEntry } from '../types.js';
 
 export const PROGRESS_INTERVAL = 500;
 
@@ -12,7 +14,7 @@ export function fileExtension(name: string): string | null {
 
 // Paths are strings on the fast path. A folder whose listing holds a name that is not valid
 // UTF-8 is listed again as bytes, and everything below such a name is reached by its byte path,
-// since the decoded text names no file on disk.
+// since the name's text names no file on disk.
 type DiskPath = string | Buffer;
 
 const SLASH = Buffer.from('/');
@@ -32,61 +34,135 @@ interface Listed {
 
 function listFolder(dir: DiskPath): Listed[] {
   const dirents = readdirSync(dir, { withFileTypes: true });
-  if (!dirents.some((d) => d.name.includes('\uFFFD'))) {
+  if (!dirents.some((d) => hasEscapedBytes(d.name))) {
     return dirents.map((dirent) => ({ name: dirent.name, rawName: null, dirent }));
   }
-  const seen = new Set<string>();
-  const listed: Listed[] = [];
-  for (const dirent of readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
-    const name = dirent.name.toString('utf8');
-    // Two byte names can decode to the same text; only the first gets that entry path.
-    if (seen.has(name)) continue;
-    seen.add(name);
-    listed.push({ name, rawName: dirent.name, dirent });
-  }
-  return listed;
+  return readdirSync(dir, { withFileTypes: true, encoding: 'buffer' }).map((dirent) => ({
+    name: nameFromBytes(dirent.name),
+    rawName: dirent.name,
+    dirent,
+  }));
 }
 
-function stillListed(dir: DiskPath, name: string): boolean {
+/** Errors of one folder that leave the rest of the drive readable. */
+const UNREADABLE = new Set(['EACCES', 'EPERM', 'ENAMETOOLONG', 'EIO']);
+/** Errors of a path that has gone: a subtree deleted meanwhile, or the whole drive. */
+const GONE = new Set(['ENOENT', 'ENOTDIR']);
+
+const codeOf = (error: unknown): string => (error as NodeJS.ErrnoException | null)?.code ?? '';
+
+function readMarker(root: string): string | null {
   try {
-    return readdirSync(dir).some((n) => n === name);
+    return readFileSync(`${root}/${VOLUME_ID_MARKER}`, 'utf8');
   } catch {
-    return false;
+    return null;
+  }
+}
+
+/**
+ * What makes the mounted drive this drive: its root's device and inode, and its id marker when it
+ * has one. An unplugged drive leaves at most an empty mount folder, which differs in all of them.
+ */
+function driveIdentity(root: string): string | null {
+  try {
+    readdirSync(root);
+    const { dev, ino } = statSync(root);
+    return JSON.stringify([dev, ino, readMarker(root)]);
+  } catch {
+    return null;
   }
 }
 
 function walk(context: IndexContext, emit: Emit): IndexContext {
   const entries: WalkedEntry[] = [];
+  // Below these paths the index keeps what it held: folders that could not be read, and paths
+  // that vanished while the drive stayed.
+  const kept: string[] = [];
+  const unreadable: string[] = [];
   let lastReported = 0;
 
+  const root = context.mountPoint.replace(/\/+$/, '') || '/';
+  const identity = driveIdentity(root);
+  /** Fails the walk with `error` unless the drive is still the one the walk began on. */
+  const stillThere = (error: unknown): void => {
+    if (identity === null || driveIdentity(root) !== identity) throw error;
+  };
+  const skipUnreadable = (relDir: string): void => {
+    unreadable.push(relDir);
+    kept.push(relDir);
+  };
+
+  const list = (dir: DiskPath, relDir: string): Listed[] | null => {
+    try {
+      return listFolder(dir);
+    } catch (error) {
+      const code = codeOf(error);
+      if (relDir === '') throw error;
+      if (UNREADABLE.has(code)) skipUnreadable(relDir);
+      else if (GONE.has(code)) {
+        stillThere(error);
+        kept.push(relDir);
+      } else throw error;
+      return null;
+    }
+  };
+
+  /** Reads a listed file; answers false when the rest of its folder cannot be read. */
+  const readFile = (dir: DiskPath, relDir: string, name: string, full: DiskPath): boolean => {
+    let stats;
+    try {
+      stats = lstatSync(full);
+    } catch (error) {
+      const code = codeOf(error);
+      if (UNREADABLE.has(code)) {
+        // At the root only the file is skipped: the drive's top folder is the whole drive.
+        if (relDir === '') {
+          kept.push(name);
+          return true;
+        }
+        skipUnreadable(relDir);
+        return false;
+      }
+      if (!GONE.has(code)) throw error;
+      // Some drivers list names whose metadata cannot be read: skip those. A name that has
+      // left its folder was deleted meanwhile, or the drive went away, and a short walk would
+      // then delete real files.
+      const relisted = list(dir, relDir);
+      if (relisted === null) return false;
+      if (relisted.some((l) => l.name === name)) return true;
+      stillThere(error);
+      kept.push(relDir === '' ? name : `${relDir}/${name}`);
+      return true;
+    }
+    if (stats.isFile()) {
+      entries.push({
+        entryType: 'file',
+        name,
+        extension: fileExtension(name),
+        path: relDir === '' ? name : `${relDir}/${name}`,
+        sizeBytes: stats.size,
+        mtime: Math.floor(stats.mtimeMs),
+      });
+    }
+    return true;
+  };
+
   const visit = (dir: DiskPath, relDir: string): void => {
-    for (const { name, rawName, dirent } of listFolder(dir)) {
+    const listed = list(dir, relDir);
+    if (listed === null) {
+      // A vanished folder is not recorded; an unreadable one still is, as a folder.
+      if (kept.at(-1) === relDir && unreadable.at(-1) !== relDir) entries.pop();
+      return;
+    }
+    for (const { name, rawName, dirent } of listed) {
       if (isHiddenName(name)) continue;
       const path = relDir === '' ? name : `${relDir}/${name}`;
       const full = childPath(dir, name, rawName);
       if (dirent.isDirectory()) {
         entries.push({ entryType: 'dir', name, extension: null, path, sizeBytes: 0, mtime: 0 });
         visit(full, path);
-      } else if (dirent.isFile()) {
-        const stats = lstatSync(full, { throwIfNoEntry: false });
-        if (stats === undefined) {
-          // Some drivers list names whose metadata cannot be read: skip those. A name that has
-          // left its folder means the drive went away, and a short walk would delete real files.
-          if (!stillListed(dir, name)) {
-            throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${full}'`), {
-              code: 'ENOENT',
-            });
-          }
-        } else if (stats.isFile()) {
-          entries.push({
-            entryType: 'file',
-            name,
-            extension: fileExtension(name),
-            path,
-            sizeBytes: stats.size,
-            mtime: Math.floor(stats.mtimeMs),
-          });
-        }
+      } else if (dirent.isFile() && !readFile(dir, relDir, name, full)) {
+        return;
       }
       if (entries.length % PROGRESS_INTERVAL === 0 && entries.length !== lastReported) {
         lastReported = entries.length;
@@ -95,13 +171,35 @@ function walk(context: IndexContext, emit: Emit): IndexContext {
     }
   };
 
-  const root = context.mountPoint.replace(/\/+$/, '');
-  visit(root === '' ? '/' : root, '');
+  visit(root, '');
   context.walkedEntries = entries;
   context.stats.walked = entries.length;
+  context.keptPaths = kept;
+  context.unreadablePaths = unreadable;
   emit('progress', { phase: 'walk', count: entries.length, done: true });
   return context;
 }
 
-/** Lists the whole volume into memory; reads names, types, sizes and times, never contents. */
+/** Unreadable folders a drive's record names, and the length each is cut to. */
+const EXAMPLES = 3;
+const EXAMPLE_LENGTH = 60;
+
+/** The start and the end of a long path, which name where it is and what it is. */
+function cutPath(path: string): string {
+  const characters = [...path];
+  if (characters.length <= EXAMPLE_LENGTH) return path;
+  const head = Math.floor((EXAMPLE_LENGTH - 1) / 3);
+  const tail = EXAMPLE_LENGTH - 1 - head;
+  return `${characters.slice(0, head).join('')}…${characters.slice(-tail).join('')}`;
+}
+
+/** What a drive's record says of the folders its walk could not read. */
+export function unreadableReport(paths: readonly string[]): UnreadableReport {
+  return { count: paths.length, examples: paths.slice(0, EXAMPLES).map(cutPath) };
+}
+
+/**
+ * Lists the whole volume into memory; reads names, types, sizes and times, never contents. A
+ * folder that cannot be read is skipped and recorded; what the index held below it is kept.
+ */
 export const walkStep: PipelineStep = { name: 'walk', critical: true, run: walk };

@@ -1,0 +1,3 @@
+ALTER TABLE `volumes` ADD `unreadable_folders` integer DEFAULT 0 NOT NULL;
+--> statement-breakpoint
+ALTER TABLE `volumes` ADD `unreadable_examples` text;
