@@ -1,34 +1,16 @@
-import type { Connection, IndexContext, PipelineStep } from '../types.js';
+import type { IndexContext, PipelineStep } from '../types.js';
 import { copyIntoSearch, type CopySlice } from './file-rows.js';
 
 // Rows copied per transaction by a full index in its worker. Each commit lets other writers of
 // the search database in (live sync, pulls, other drives' workers), at the price of flushing
 // the full-text index's new terms: larger slices cost less in total, smaller ones keep the
-// others waiting less.
-export const BULK_SYNC_SLICE_ROWS = 20_000;
+// others waiting less. The log is checkpointed as usual, by this worker's commits.
+export const BULK_SYNC_SLICE_ROWS = 5_000;
 
 // Between two slices the worker holds off briefly, so that a writer waiting for the database
 // finds it free instead of finding the next slice begun.
 const PAUSE_BETWEEN_SLICES_MS = 5;
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
-// While slicing, the search log is copied back into the database every 40 MB instead of every
-// 4 MB: otherwise almost every slice's commit would copy and sync it, which costs more than the
-// copy itself.
-const SLICING_CHECKPOINT_PAGES = 10_000;
-
-/** Raises the connection's checkpoint size for one sliced run; answers how to restore it. */
-function raiseCheckpointSize(db: Connection): () => void {
-  const pages = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma(`wal_autocheckpoint = ${SLICING_CHECKPOINT_PAGES}`);
-  return () => {
-    if (!db.open) return;
-    db.pragma(`wal_autocheckpoint = ${pages}`);
-    // What the larger log holds is copied back here, in the worker, rather than by whichever
-    // connection commits next, which may be the main thread's.
-    db.pragma('wal_checkpoint(PASSIVE)');
-  };
-}
 
 /** The run's new and changed rows, or a slice of them; adds what it copied to the stats. */
 function copyRunRows(context: IndexContext, slice?: CopySlice) {
@@ -69,16 +51,11 @@ export function bulkSyncInSlices(
   context.stats.new = 0;
   context.stats.changed = 0;
   let afterRowid = Number.MIN_SAFE_INTEGER;
-  const restoreCheckpointSize = raiseCheckpointSize(context.searchDb);
-  try {
-    for (;;) {
-      const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
-      if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
-      afterRowid = copied.lastRowid;
-      pause(PAUSE_BETWEEN_SLICES_MS);
-    }
-  } finally {
-    restoreCheckpointSize();
+  for (;;) {
+    const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
+    if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
+    afterRowid = copied.lastRowid;
+    pause(PAUSE_BETWEEN_SLICES_MS);
   }
 }
 
