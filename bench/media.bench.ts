@@ -1,7 +1,9 @@
 // Media analysis: what the shell itself costs per image, with the stand-in runtime (in a thread
 // of its own) answering at once, over a drive of 2 000 PNG and JPEG images; the longest stall of
-// the main thread meanwhile; and search by meaning over 100 000 vectors of 768 dimensions,
-// against a brute-force scan in JavaScript over the same vectors in the same run.
+// the main thread meanwhile; and search by meaning over 100 000 vectors of 768 dimensions, through
+// the scan workers as the shell runs it, against a brute-force scan in JavaScript and vec0's own
+// scan of the float table over the same vectors in the same run, with the share of the exact
+// nearest that the search found.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { resolveEntryPoint, startWorker } from '../src/shell/shared/index.js';
 import {
   createAnalysisRunner,
   createOllamaProvider,
+  createScanPool,
+  nearestExact,
   DEFAULT_PROFILE,
   ensureVectorTable,
   semanticSearch,
@@ -153,20 +157,36 @@ try {
   // The build held the thread for long: let it see the sockets the runtime closed meanwhile.
   await new Promise((resolve) => setTimeout(resolve, 100));
   const scope = { hiddenVolumes: [] as string[] };
-  await semanticSearch(db, queries[0], embedder, scope); // warm the page cache
+  const pool = createScanPool(() => db, vectorsDrive.databases.SEARCH_DB_PATH);
+  const search = (query: string) =>
+    semanticSearch(db, query, embedder, scope, LIMIT, undefined, pool.scan);
+  await search(queries[0]); // start the workers, warm the page cache
   const semanticMs: number[] = [];
-  const bruteMs: number[] = [];
-  let semanticFound = 0;
-  let bruteFound = 0;
-  let sameNearest = 0;
+  const found: number[][] = [];
+  const rowidOf = db.prepare(
+    'SELECT rowid FROM media_descriptions WHERE volume_id = ? AND entry_path = ?',
+  );
+  const searchStall = monitorEventLoopDelay({ resolution: 1 });
+  searchStall.enable();
   for (const query of queries) {
-    let started = performance.now();
-    const rows = await semanticSearch(db, query, embedder, scope, LIMIT);
+    const started = performance.now();
+    const rows = await search(query);
     semanticMs.push(performance.now() - started);
-    semanticFound += rows.length;
+    found.push(rows.map((row) => rowidOf.pluck().get(row.volume_id, row.entry_path) as number));
+  }
+  searchStall.disable();
+  await pool.close();
 
+  // Anchors: a brute-force scan in JavaScript, and vec0's own scan of the float table.
+  const bruteMs: number[] = [];
+  const vec0Ms: number[] = [];
+  let bruteFound = 0;
+  let vec0Found = 0;
+  let recalled = 0;
+  let sameNearest = 0;
+  for (const [q, query] of queries.entries()) {
     const [vector] = await embedder.embed([query]);
-    started = performance.now();
+    let started = performance.now();
     const best: { rowid: number; distance: number }[] = [];
     for (let i = 0; i < VECTORS; i++) {
       let sum = 0;
@@ -183,14 +203,17 @@ try {
     }
     bruteMs.push(performance.now() - started);
     bruteFound += best.length;
-    const nearest = db
-      .prepare('SELECT rowid FROM media_descriptions WHERE volume_id = ? AND entry_path = ?')
-      .pluck()
-      .get(rows[0]?.volume_id, rows[0]?.entry_path);
-    if (nearest === best[0].rowid) sameNearest += 1;
+    started = performance.now();
+    const exact = nearestExact(db, table, vector, LIMIT);
+    vec0Ms.push(performance.now() - started);
+    vec0Found += exact.length;
+    const exactRowids = new Set(exact.map((n) => n.rowid));
+    recalled += found[q].filter((rowid) => exactRowids.has(rowid)).length;
+    if (found[q][0] === exact[0]?.rowid && exact[0]?.rowid === best[0].rowid) sameNearest += 1;
   }
+  const semanticFound = found.reduce((sum, rows) => sum + rows.length, 0);
   log(
-    `semantic: ${semanticFound} rows over ${QUERIES} queries; brute force ${bruteFound}; same nearest ${sameNearest}/${QUERIES}`,
+    `semantic: ${semanticFound} rows over ${QUERIES} queries; vec0 scan ${vec0Found}; brute force ${bruteFound}; ${recalled} of the exact nearest found; same nearest ${sameNearest}/${QUERIES}`,
   );
 
   console.log(
@@ -207,10 +230,15 @@ try {
         semantic_p50_ms: round(percentile(semanticMs, 50)),
         semantic_p95_ms: round(percentile(semanticMs, 95)),
         semantic_rows_per_query: semanticFound / QUERIES,
+        semantic_recall_at_20: round(recalled / vec0Found),
+        semantic_top1_agreement: sameNearest / QUERIES,
+        semantic_main_stall_ms: round(searchStall.max / 1e6),
+        vec0_exact_p50_ms: round(percentile(vec0Ms, 50)),
+        vec0_exact_p95_ms: round(percentile(vec0Ms, 95)),
+        vec0_exact_rows_per_query: vec0Found / QUERIES,
         bruteforce_js_p50_ms: round(percentile(bruteMs, 50)),
         bruteforce_js_p95_ms: round(percentile(bruteMs, 95)),
         bruteforce_rows_per_query: bruteFound / QUERIES,
-        same_nearest_of_queries: sameNearest / QUERIES,
       },
     }),
   );

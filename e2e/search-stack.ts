@@ -1,6 +1,5 @@
 // The whole stack for the search browser tests: the account service, the shell in the browser
 // host over a folder of generated drives, signed in with the drives indexed, and Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -17,14 +16,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openLatestLink, startTestService, type TestService } from '@velmora/account-service';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildPageIfStale } from '../scripts/build-page.mjs';
 import { launchChromium } from './lib/chromium.js';
+import { startShellHost, type ShellHost } from './lib/shell-host.js';
 import { openBridge, type BridgeClient } from './lib/ws-bridge.js';
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * A drive as a folder: entry path → size in bytes (files are sparse, so any size is cheap; a path
@@ -73,25 +70,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
   }
 }
 
-function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'src/shell/hosts/web/main.ts')],
-    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Velmora is running\. Open (\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`The shell exited (${code}):\n${output}`)));
-  });
-}
-
 export async function startSearchStack(
   drives: Record<string, DriveTree>,
   {
@@ -119,19 +97,13 @@ export async function startSearchStack(
   }
 
   let service: TestService | null = null;
-  let host: ChildProcess | null = null;
+  let host: ShellHost | null = null;
   let browser: Browser | null = null;
   let bridge: BridgeClient | null = null;
   const stop = async () => {
     bridge?.ws.close();
     await browser?.close();
-    if (host && host.exitCode === null) {
-      const exited = new Promise((resolve) => host!.once('exit', resolve));
-      host.kill('SIGTERM');
-      const killer = setTimeout(() => host!.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(killer);
-    }
+    await host?.stop();
     await service?.stop();
     rmSync(root, { recursive: true, force: true });
   };
@@ -139,7 +111,7 @@ export async function startSearchStack(
   try {
     service = await startTestService();
     const token = randomBytes(16).toString('hex');
-    const started = await startHost({
+    const started = await startShellHost({
       ...process.env,
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       VELMORA_DATA_DIR: path.join(root, 'data'),
@@ -149,7 +121,7 @@ export async function startSearchStack(
       VELMORA_API_URL: service.url,
       ...env,
     });
-    host = started.child;
+    host = started;
     const origin = new URL(started.url).origin;
     bridge = await openBridge(started.url, 'main');
     const call = bridge.result;

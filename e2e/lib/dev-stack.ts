@@ -32,14 +32,18 @@ export interface DevStack {
   output(): string;
   /** The link of the newest mail sent to an address. */
   mailedLink(email: string): Promise<string>;
-  /** Ends the stack as Ctrl+C does and removes its folder; answers the exit code. */
-  stop(): Promise<number | null>;
+  /**
+   * Ends the stack as Ctrl+C does and removes its folder, unless asked to keep it for the next
+   * start; answers the exit code.
+   */
+  stop(options?: { keepFolder?: boolean }): Promise<number | null>;
 }
 
-export async function startDevStack(): Promise<DevStack> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-ui-stack-'));
+/** Starts the stack on a new folder, or again on the folder a stopped stack kept. */
+export async function startDevStack(keptFolder?: string): Promise<DevStack> {
+  const dir = keptFolder ?? mkdtempSync(path.join(tmpdir(), 'velmora-ui-stack-'));
   const volumesDir = path.join(dir, 'volumes');
-  mkdirSync(volumesDir);
+  mkdirSync(volumesDir, { recursive: true });
   const [apiPort, webPort] = await Promise.all([freePort(), freePort()]);
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -79,10 +83,10 @@ export async function startDevStack(): Promise<DevStack> {
       if (messages.length === 0) throw new Error(`No mail was sent to ${email}`);
       return messages[messages.length - 1].link;
     },
-    async stop() {
+    async stop({ keepFolder = false } = {}) {
       if (child.exitCode === null) child.kill('SIGINT');
       const code = await exited;
-      rmSync(dir, { recursive: true, force: true });
+      if (!keepFolder) rmSync(dir, { recursive: true, force: true });
       return code;
     },
   };

@@ -8,6 +8,7 @@ import {
   openLatestLink,
   SERVICE_START_TIMEOUT,
   startTestService,
+  testClient,
   type TestService,
 } from '@velmora/account-service';
 import Database from 'better-sqlite3';
@@ -298,6 +299,36 @@ describe('following the gate', () => {
     ]);
     // Quitting lets the windows' close through.
     expect(platform.window('main')!.close()).toBe(true);
+  });
+});
+
+describe('an ended session', () => {
+  it('ends the gate as expired also when the auth check meets it first', async () => {
+    const machine = startMachine();
+    machine.platform.fireReady();
+    const email = `ended-${process.pid}@example.com`;
+    await signUpToReady(machine, email);
+    const { client } = testClient(service);
+    await client.auth.signIn({ email, password: 'correct horse battery', deviceId: 'laptop' });
+    await client.auth.signOutEverywhere();
+
+    // The account's own check asks first; the gate's confirmation after it finds no token.
+    await machine.call('auth:recheck');
+    await expect
+      .poll(() => machine.call('access:status'))
+      .toMatchObject({ state: 'signedOut', sessionExpired: true });
+    expect(await machine.call('auth:status')).toEqual({
+      state: 'signedOut',
+      reason: 'sessionExpired',
+    });
+    const pushed = machine.platform
+      .window('main')!
+      .sent.filter((push) => push.channel === 'access:changed')
+      .at(-1);
+    expect(pushed?.payload).toMatchObject({
+      sessionExpired: true,
+      line: 'Signed out: your session ended',
+    });
   });
 });
 

@@ -19,7 +19,7 @@ describe.each(testStorages())('accounts on $name', (storage) => {
   beforeAll(async () => {
     service = await startTestService(storage, {
       rateLimits: {
-        signInPerAddress: { max: 10_000, windowMs: 60_000 },
+        signInFailuresPerAddress: { max: 10_000, windowMs: 60_000 },
         signUpPerAddress: { max: 10_000, windowMs: 60_000 },
       },
     });
@@ -95,7 +95,8 @@ describe.each(testStorages())('accounts on $name', (storage) => {
       const second = session.load() as string;
       expect(second).not.toBe(first);
 
-      // Someone replays the first token: the session ends for everyone holding it.
+      // Someone replays the first token after the grace: the session ends for everyone holding it.
+      service.advance(31_000);
       const thief = createClient({
         baseUrl: service.url,
         clientVersion: '1.0.0',
@@ -106,7 +107,55 @@ describe.each(testStorages())('accounts on $name', (storage) => {
       expect((await refusal(client.auth.me())).code).toBe('SESSION_EXPIRED');
       expect(session.load()).toBeNull();
     } finally {
-      service.advance(-32 * 60_000);
+      service.advance(-(32 * 60_000 + 31_000));
+    }
+  });
+
+  it('answers a refresh repeated within 30 s with the same new session, and ends the session at a later reuse', async () => {
+    const { email } = await signedUpClient(service);
+    const { client, session } = testClient(service);
+    await client.auth.signIn({ email, password: PASSWORD, deviceId: 'two windows' });
+    const refresh = async (refreshToken: string) => {
+      const response = await fetch(`${service.url}/v1/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      const body = (await response.json()) as { refreshToken?: string; error?: { code: string } };
+      return body.refreshToken ?? body.error?.code;
+    };
+    const first = session.load() as string;
+    // Two windows at once: one new session for both.
+    const [a, b] = await Promise.all([refresh(first), refresh(first)]);
+    expect(a).toBe(b);
+    expect(a).not.toBe(first);
+    const second = a as string;
+    let moved = 0;
+    const advance = (ms: number) => {
+      service.advance(ms);
+      moved += ms;
+    };
+    try {
+      advance(29_000);
+      expect(await refresh(first)).toBe(second); // a retry after a lost answer
+      const third = (await refresh(second)) as string;
+      expect(third).not.toBe(second);
+      expect(await refresh(first)).toBe('SESSION_EXPIRED'); // two steps behind
+      expect(await refresh(third)).toBe('SESSION_EXPIRED'); // which ended the session
+    } finally {
+      service.advance(-moved);
+    }
+
+    const { client: other, session: otherSession } = testClient(service);
+    await other.auth.signIn({ email, password: PASSWORD, deviceId: 'late reuse' });
+    const old = otherSession.load() as string;
+    const next = (await refresh(old)) as string;
+    advance(31_000);
+    try {
+      expect(await refresh(old)).toBe('SESSION_EXPIRED');
+      expect(await refresh(next)).toBe('SESSION_EXPIRED');
+    } finally {
+      service.advance(-31_000);
     }
   });
 
@@ -147,9 +196,16 @@ describe.each(testStorages())('accounts on $name', (storage) => {
     const { client, email } = await signedUpClient(service);
     const stranger = testClient(service).client;
     await stranger.auth.requestPasswordReset('nobody-here@example.com'); // same answer, no mail
-    expect(service.mailbox('nobody-here@example.com')).toEqual([]);
     await stranger.auth.requestPasswordReset(email);
-    const link = service.mailbox(email).at(-1)!.link;
+    await service.settled();
+    await stranger.auth.requestPasswordReset(email); // replaces the first link
+    await service.settled();
+    expect(service.mailbox('nobody-here@example.com')).toEqual([]);
+    const [replaced, link] = service
+      .mailbox(email)
+      .slice(-2)
+      .map((m) => m.link);
+    expect((await fetch(replaced)).status).toBe(410);
     const token = new URL(link).searchParams.get('token')!;
     const form = await fetch(link);
     expect(form.status).toBe(200);
@@ -176,6 +232,7 @@ describe.each(testStorages())('accounts on $name', (storage) => {
   it('expires a reset link after 30 minutes', async () => {
     const { email } = await signedUpClient(service);
     await testClient(service).client.auth.requestPasswordReset(email);
+    await service.settled(); // the link is made off the request path
     service.advance(31 * 60_000);
     try {
       expect((await openLatestLink(service, email)).status).toBe(410);
@@ -184,13 +241,88 @@ describe.each(testStorages())('accounts on $name', (storage) => {
     }
   });
 
-  it('resends the verification mail only while unverified', async () => {
+  it('resends the verification mail only while unverified, each new link replacing the earlier', async () => {
     const { client, email } = await signedUpClient(service, { verified: false });
     await client.auth.resendVerification();
     expect(service.mailbox(email)).toHaveLength(2);
+    expect((await fetch(service.mailbox(email)[0].link)).status).toBe(410);
+    expect(await client.auth.me()).toEqual({ email, emailVerified: false });
     await openLatestLink(service, email);
+    expect(await client.auth.me()).toEqual({ email, emailVerified: true });
     await client.auth.resendVerification();
     expect(service.mailbox(email)).toHaveLength(2);
+  });
+});
+
+describe.each(testStorages())('sign-in limits on $name', (storage) => {
+  let service: TestService;
+  beforeAll(async () => {
+    // Behind a proxy, so that the tests can sign in from several addresses.
+    service = await startTestService(storage, {
+      trustProxy: true,
+      rateLimits: {
+        signInFailuresPerAccountAndAddress: { max: 3, windowMs: 60_000 },
+        signInFailuresPerAccount: { max: 6, windowMs: 60_000 },
+      },
+    });
+  }, SERVICE_START_TIMEOUT);
+  afterAll(() => service?.stop());
+
+  /** Signs in to `email` from `address`: the answer's e-mail, or the refusal's code. */
+  const signInFrom = (address: string, email: string, password: string) => {
+    const client = createClient({
+      baseUrl: service.url,
+      clientVersion: '1.0.0',
+      session: memorySessionStore(),
+      fetch: (url, init) =>
+        fetch(url, { ...init, headers: { ...init?.headers, 'x-forwarded-for': address } }),
+    });
+    return client.auth.signIn({ email, password, deviceId: `device-${address}` }).then(
+      (user) => user.email,
+      (error: ApiError) => error.code,
+    );
+  };
+
+  it('counts wrong passwords only, per address, so that a throttled address locks nobody out elsewhere', async () => {
+    const { email } = await signedUpClient(service);
+    const attempts: [string, string, string][] = [
+      // Right passwords never count.
+      ...Array.from({ length: 5 }, (): [string, string, string] => ['10.0.0.1', PASSWORD, email]),
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.1', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      // That address is throttled for this account, the right password included...
+      ['10.0.0.1', PASSWORD, 'RATE_LIMITED'],
+      // ...and its refused tries count nowhere: the owner elsewhere signs in.
+      ['10.0.0.1', 'wrong one!!', 'RATE_LIMITED'],
+      ['10.0.0.2', PASSWORD, email],
+      // The account's own limit needs failures from more addresses.
+      ['10.0.0.2', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.3', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.3', 'wrong one!!', 'INVALID_CREDENTIALS'],
+      ['10.0.0.4', PASSWORD, 'RATE_LIMITED'],
+    ];
+    const answers: string[] = [];
+    for (const [address, password] of attempts) {
+      answers.push(await signInFrom(address, email, password));
+    }
+    expect(answers).toEqual(attempts.map(([, , answer]) => answer));
+
+    service.advance(61_000);
+    try {
+      expect(await signInFrom('10.0.0.1', email, PASSWORD)).toBe(email);
+    } finally {
+      service.advance(-61_000);
+    }
+  });
+
+  it('lets no more guesses through at once than the limit allows', async () => {
+    const { email } = await signedUpClient(service);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signInFrom('10.0.1.1', email, 'wrong one!!')),
+    );
+    expect(answers.filter((code) => code === 'INVALID_CREDENTIALS')).toHaveLength(3);
+    expect(answers.filter((code) => code === 'RATE_LIMITED')).toHaveLength(9);
   });
 });
 
@@ -199,42 +331,17 @@ describe('rate limits and client version', () => {
   beforeAll(async () => {
     service = await startTestService(undefined, {
       minClientVersion: '2.1.0',
-      rateLimits: {
-        signInPerEmail: { max: 3, windowMs: 60_000 },
-        resendPerAccount: { max: 1, windowMs: 60_000 },
-      },
+      rateLimits: { resendPerAccount: { max: 1, windowMs: 60_000 } },
     });
   }, SERVICE_START_TIMEOUT);
   afterAll(() => service?.stop());
 
-  it('refuses sign-in attempts past the limit, even with the right password, until the window ends', async () => {
+  it('refuses resending the verification mail past its limit', async () => {
     const { client } = testClient(service, '2.1.0');
     await client.auth.signUp({ email: 'limited@example.com', password: PASSWORD, deviceId: 'd' });
-    for (let i = 0; i < 3; i++) {
-      await refusal(
-        client.auth.signIn({
-          email: 'limited@example.com',
-          password: 'wrong one!!',
-          deviceId: 'd',
-        }),
-      );
-    }
-    const limited = await refusal(
-      client.auth.signIn({ email: 'limited@example.com', password: PASSWORD, deviceId: 'd' }),
-    );
-    expect([limited.code, limited.status]).toEqual(['RATE_LIMITED', 429]);
-    service.advance(61_000);
-    expect(
-      (
-        await client.auth.signIn({
-          email: 'limited@example.com',
-          password: PASSWORD,
-          deviceId: 'd',
-        })
-      ).email,
-    ).toBe('limited@example.com');
     await client.auth.resendVerification();
-    expect((await refusal(client.auth.resendVerification())).code).toBe('RATE_LIMITED');
+    const limited = await refusal(client.auth.resendVerification());
+    expect([limited.code, limited.status]).toEqual(['RATE_LIMITED', 429]);
   });
 
   it.each([

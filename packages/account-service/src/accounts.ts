@@ -22,6 +22,11 @@ export const VERIFY_LINK_MS = DAY;
 export const RESET_LINK_MS = 30 * 60_000;
 /** A session unused for this long ends; every refresh extends it. */
 export const SESSION_IDLE_MS = 60 * DAY;
+/**
+ * The refresh token just replaced still gives the same new one this long: two windows refreshing
+ * at once, or a retry after a lost answer. Presented later, it ends the session, as a stolen one.
+ */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
 
 export interface AuthedUser extends User {
   id: string;
@@ -46,8 +51,8 @@ const toUser = (row: { email: string; email_verified: boolean }): User => ({
 
 // A refresh token names its session, so that a replayed old token can be recognised and the session
 // it belongs to ended.
-function newRefreshToken(sessionId: string): string {
-  return `${sessionId}_${randomToken()}`;
+function newRefreshToken(sessionId: string, secret = randomToken()): string {
+  return `${sessionId}_${secret}`;
 }
 
 function sessionOf(refreshToken: string): string | null {
@@ -58,6 +63,7 @@ function sessionOf(refreshToken: string): string | null {
 export function createAccounts({
   db,
   tokens,
+  successorOf,
   mailer,
   limiter,
   now,
@@ -66,12 +72,23 @@ export function createAccounts({
 }: {
   db: Database;
   tokens: AccessTokens;
+  /** The refresh token that replaces a given one (see `tokenSuccessors`). */
+  successorOf: (token: string) => string;
   mailer: Mailer;
   limiter: RateLimiter;
   now: () => number;
   publicUrl: () => string;
   log: (message: string, error?: unknown) => void;
 }) {
+  // Work that the answer does not wait for; closing the service waits for it.
+  const running = new Set<Promise<void>>();
+  function inBackground(what: string, work: () => Promise<void>) {
+    const task: Promise<void> = work()
+      .catch((error) => log(`${what} failed:`, error))
+      .finally(() => running.delete(task));
+    running.add(task);
+  }
+
   async function openSession(tx: Sql, userId: string, deviceId: string) {
     // A new sign-in on the same device replaces that device's session.
     await tx.query('DELETE FROM sessions WHERE user_id = $1 AND device_id = $2', [
@@ -103,10 +120,17 @@ export function createAccounts({
   async function mailLink(kind: 'verify' | 'reset', user: { id: string; email: string }) {
     const token = randomToken();
     const lifetime = kind === 'verify' ? VERIFY_LINK_MS : RESET_LINK_MS;
-    await db.query(
-      'INSERT INTO links (token_hash, kind, user_id, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash(token), kind, user.id, now() + lifetime],
-    );
+    // A new link replaces the ones sent before.
+    await db.transaction(async (tx) => {
+      await tx.query('DELETE FROM links WHERE user_id = $1 AND kind = $2 AND used_at IS NULL', [
+        user.id,
+        kind,
+      ]);
+      await tx.query(
+        'INSERT INTO links (token_hash, kind, user_id, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash(token), kind, user.id, now() + lifetime],
+      );
+    });
     const page = kind === 'verify' ? pages.verify : pages.resetPassword;
     const link = `${publicUrl()}${page}?token=${token}`;
     const message =
@@ -174,8 +198,13 @@ export function createAccounts({
 
     async signIn(input: { email: string; password: string; deviceId: string }, address: string) {
       const email = normalizeEmail(input.email);
-      await limiter.hit('signInPerAddress', address);
-      await limiter.hit('signInPerEmail', email);
+      // Counted before the password is checked, so that parallel guesses stay within the limits;
+      // taken back when the password was right.
+      const attempt = await limiter.attempt([
+        ['signInFailuresPerAddress', address],
+        ['signInFailuresPerAccountAndAddress', `${email} ${address}`],
+        ['signInFailuresPerAccount', email],
+      ]);
       const user = await findUser(email);
       const valid = await verifyPassword(
         input.password,
@@ -184,36 +213,52 @@ export function createAccounts({
       if (!user || !valid) {
         throw new ServiceError('INVALID_CREDENTIALS', 401, 'Wrong email or password.');
       }
+      await attempt.undo();
       const session = await db.transaction((tx) => openSession(tx, user.id, input.deviceId));
       return answer(user, session);
     },
 
-    /** Rotates the refresh token; an old one presented again ends its session. */
+    /**
+     * Rotates the refresh token. The one just replaced, presented again within the grace, gets
+     * the same successor; any other old one ends its session.
+     */
     async refresh(refreshToken: string): Promise<RefreshAnswer> {
       const sessionId = sessionOf(refreshToken);
       if (!sessionId) throw refuse.sessionExpired();
+      const presented = tokenHash(refreshToken);
+      const next = newRefreshToken(sessionId, successorOf(refreshToken));
       const result = await db.transaction(async (tx) => {
         const [session] = await tx.query<{
           user_id: string;
           refresh_hash: string;
+          previous_hash: string | null;
+          rotated_at: number | null;
           expires_at: number;
-        }>('SELECT user_id, refresh_hash, expires_at FROM sessions WHERE id = $1 FOR UPDATE', [
-          sessionId,
-        ]);
+        }>(
+          `SELECT user_id, refresh_hash, previous_hash, rotated_at, expires_at
+           FROM sessions WHERE id = $1 FOR UPDATE`,
+          [sessionId],
+        );
         if (!session) return null;
-        if (
-          !sameHash(session.refresh_hash, tokenHash(refreshToken)) ||
-          session.expires_at <= now()
-        ) {
+        const current = sameHash(session.refresh_hash, presented);
+        const repeated =
+          !current &&
+          session.previous_hash !== null &&
+          sameHash(session.previous_hash, presented) &&
+          (session.rotated_at ?? 0) > now() - REFRESH_REUSE_GRACE_MS &&
+          sameHash(session.refresh_hash, tokenHash(next));
+        if ((!current && !repeated) || session.expires_at <= now()) {
           await tx.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
           return null;
         }
-        const next = newRefreshToken(sessionId);
-        await tx.query('UPDATE sessions SET refresh_hash = $2, expires_at = $3 WHERE id = $1', [
-          sessionId,
-          tokenHash(next),
-          now() + SESSION_IDLE_MS,
-        ]);
+        if (current) {
+          await tx.query(
+            `UPDATE sessions SET refresh_hash = $2, previous_hash = $3, rotated_at = $4,
+               expires_at = $5
+             WHERE id = $1`,
+            [sessionId, tokenHash(next), presented, now(), now() + SESSION_IDLE_MS],
+          );
+        }
         return { userId: session.user_id, refreshToken: next };
       });
       if (!result) throw refuse.sessionExpired();
@@ -243,10 +288,12 @@ export function createAccounts({
     async signOut(refreshToken: string): Promise<void> {
       const sessionId = sessionOf(refreshToken);
       if (!sessionId) return;
-      await db.query('DELETE FROM sessions WHERE id = $1 AND refresh_hash = $2', [
-        sessionId,
-        tokenHash(refreshToken),
-      ]);
+      // The token just replaced counts too: its holder may never have received the next one.
+      await db.query(
+        `DELETE FROM sessions WHERE id = $1
+           AND (refresh_hash = $2 OR (previous_hash = $2 AND rotated_at > $3))`,
+        [sessionId, tokenHash(refreshToken), now() - REFRESH_REUSE_GRACE_MS],
+      );
     },
 
     async signOutEverywhere(user: AuthedUser): Promise<void> {
@@ -258,12 +305,20 @@ export function createAccounts({
       if (!user.emailVerified) await mailLink('verify', user);
     },
 
-    /** Answers the same whether or not the address has an account. */
+    /** Answers the same, and as fast, whether or not the address has an account. */
     async requestPasswordReset(email: string, address: string): Promise<void> {
       await limiter.hit('resetPerAddress', address);
       await limiter.hit('resetPerEmail', normalizeEmail(email));
-      const user = await findUser(email);
-      if (user) await mailLink('reset', user);
+      // Nothing about the account happens before the answer, the mail server least of all.
+      inBackground('A password reset', async () => {
+        const user = await findUser(email);
+        if (user) await mailLink('reset', user);
+      });
+    },
+
+    /** Resolves once the work started in the background so far has ended. */
+    async settled(): Promise<void> {
+      while (running.size > 0) await Promise.all(running);
     },
 
     /** Marks the link's account verified; false when the link is unknown, used or expired. */

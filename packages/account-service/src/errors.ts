@@ -21,6 +21,7 @@ export const refuse = {
   adminRequired: () =>
     new ServiceError('ADMIN_REQUIRED', 403, 'Only a workspace admin can do that.'),
   notFound: (what: string) => new ServiceError('NOT_FOUND', 404, `${what} was not found.`),
+  emailNotVerified: () => new ServiceError('EMAIL_NOT_VERIFIED', 403, 'Verify your email first.'),
   sessionExpired: () => new ServiceError('SESSION_EXPIRED', 401, 'The session has ended.'),
   invalidLink: () =>
     new ServiceError('INVALID_LINK', 410, 'This link has expired or was already used.'),

@@ -14,12 +14,16 @@ interface Received {
   data: string;
 }
 
-/** Just enough SMTP to take messages: greeting, EHLO, MAIL, RCPT, DATA, QUIT. */
-function smtpServer(received: Received[]): Server {
-  return createServer((socket) => {
+/**
+ * Just enough SMTP to take messages: greeting, EHLO, MAIL, RCPT, DATA, QUIT. Each connection is
+ * greeted once `ready()` resolves, as a slow mail server would.
+ */
+function smtpServer(received: Received[], ready: () => Promise<void>): Server {
+  return createServer(async (socket) => {
     let message: Received = { from: '', to: [], data: '' };
     let inData = false;
     let buffer = '';
+    await ready();
     socket.write('220 test ESMTP\r\n');
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
@@ -55,7 +59,8 @@ function smtpServer(received: Received[]): Server {
 
 describe('mail over SMTP', () => {
   const received: Received[] = [];
-  const smtp = smtpServer(received);
+  let slow: { until: Promise<void>; release: () => void } | null = null;
+  const smtp = smtpServer(received, async () => slow?.until);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-smtp-'));
   let service: AccountService;
   const printed: string[] = [];
@@ -96,5 +101,31 @@ describe('mail over SMTP', () => {
     expect(body).toMatch(/https:\/\/accounts\.example\.com\/verify\?token=[A-Za-z0-9_-]{40,}/);
     expect(service.mailbox()).toEqual([]);
     expect(printed.join('\n')).not.toContain('token=');
+  });
+
+  it('answers a password reset before the mail is sent, the same as for an address with no account', async () => {
+    let release = () => {};
+    slow = { until: new Promise<void>((resolve) => (release = resolve)), release };
+    const before = received.length;
+    const ask = (email: string) =>
+      fetch(`${service.url}/v1/auth/password-reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email }),
+        // Waiting on the held mail server would be the fault itself.
+        signal: AbortSignal.timeout(20_000),
+      }).then(async (response) => [response.status, await response.text()]);
+    try {
+      const known = await ask('smtp@example.com');
+      const unknown = await ask('nobody@example.com');
+      expect(known).toEqual([200, '{"ok":true}']);
+      expect(unknown).toEqual(known);
+      expect(received).toHaveLength(before); // the mail server has not even greeted yet
+    } finally {
+      slow.release();
+    }
+    await service.settled();
+    expect(received.slice(before).map((m) => m.to)).toEqual([['<smtp@example.com>']]);
+    expect(received.at(-1)!.data).toContain('reset-password?token');
   });
 });

@@ -1,5 +1,5 @@
 // Passwords, opaque tokens, the short-lived access token, and the dev signing key.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -55,6 +55,15 @@ export function randomToken(bytes = 32): string {
 /** Tokens are stored only as this hash. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
+}
+
+/**
+ * The token that follows `token`: the same each time it is asked for, and beyond guessing without
+ * the key. A repeated refresh is thus answered with the refresh token it already received.
+ */
+export function tokenSuccessors(signingKey: string): (token: string) => string {
+  const key = createHmac('sha256', signingKey).update('refresh token successors').digest();
+  return (token) => createHmac('sha256', key).update(token).digest('base64url');
 }
 
 export function sameHash(a: string, b: string): boolean {

@@ -87,6 +87,11 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
     ['change role', (c) => c.workspace.members.changeRole(memberId, { role: 'admin' })],
     ['remove member', (c) => c.workspace.members.remove(memberId)],
     ['invite', (c) => c.workspace.invite({ email: 'friend@example.com' })],
+    ['invitations', (c) => c.workspace.invitations.list()],
+    [
+      'withdraw invitation',
+      (c) => c.workspace.invitations.withdraw('00000000-0000-4000-8000-000000000000'),
+    ],
     ['push', (c) => c.sync.push(push('vol-intruder'))],
     ['pull', (c) => c.sync.pull({ since: 0, limit: 10 })],
     ['drives', (c) => c.volumes.list()],
@@ -103,7 +108,14 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
 
   it.each(
     scopedCalls.filter(([name]) =>
-      ['change role', 'invite', 'remove drive', 'delete'].includes(name),
+      [
+        'change role',
+        'invite',
+        'invitations',
+        'withdraw invitation',
+        'remove drive',
+        'delete',
+      ].includes(name),
     ),
   )('refuses %s to a member with ADMIN_REQUIRED', async (_name, call) => {
     expect((await refusal(call(member.client))).code).toBe('ADMIN_REQUIRED');
@@ -220,6 +232,30 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
       400,
       'VALIDATION_FAILED',
     ],
+    [
+      'a drive id past the longest',
+      'DELETE',
+      `/v1/volumes/${'x'.repeat(201)}`,
+      {},
+      400,
+      'VALIDATION_FAILED',
+    ],
+    [
+      'an address far too long for any id',
+      'DELETE',
+      `/v1/volumes/${'x'.repeat(5000)}`,
+      {},
+      414,
+      'VALIDATION_FAILED',
+    ],
+    [
+      'a broken escape in the address',
+      'DELETE',
+      '/v1/volumes/%E0%A4%A',
+      {},
+      400,
+      'VALIDATION_FAILED',
+    ],
     ['SQL in a member id', 'DELETE', "/v1/workspace/members/'%20OR%20'1'='1", {}, 404, 'NOT_FOUND'],
     ['SQL in a drive id', 'DELETE', "/v1/volumes/'%20OR%20'1'='1", {}, 404, 'NOT_FOUND'],
     [
@@ -267,6 +303,47 @@ describe.each(testStorages())('access and hostile input on $name', (storage) => 
       expect(answer.serverTime).toBeGreaterThan(0); // refusals carry the clock too
     },
   );
+
+  it.each([
+    [
+      'malformed JSON',
+      '/v1/workspaces',
+      '{"name": "x',
+      [{ path: '', message: 'the body is not valid JSON' }],
+    ],
+    ['an empty body', '/v1/workspaces', '', [{ path: '', message: 'the body is empty' }]],
+    [
+      'a __proto__ key',
+      '/v1/workspaces',
+      '{"__proto__": {"role": "admin"}, "name": "x"}',
+      [{ path: '__proto__', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'a constructor prototype',
+      '/v1/workspaces',
+      '{"name": "x", "constructor": {"prototype": {}}}',
+      [{ path: 'constructor.prototype', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'a __proto__ key deep in a push',
+      '/v1/sync/push',
+      JSON.stringify(push('v')).replace('"op":', '"__proto__":{},"op":'),
+      [{ path: 'entries.0.__proto__', message: 'is a key that is not accepted' }],
+    ],
+    [
+      'an empty entry path',
+      '/v1/sync/push',
+      JSON.stringify(push('v', '')),
+      [{ path: 'entries.0.path', message: 'must be a path of 1 to 4096 bytes' }],
+    ],
+  ])('says what is wrong with %s', async (_name, path, raw, details) => {
+    const answer = await api('POST', path, { raw });
+    expect([answer.status, answer.body.error.code, answer.body.error.details]).toEqual([
+      400,
+      'VALIDATION_FAILED',
+      details,
+    ]);
+  });
 
   it('stores SQL-looking text as text', async () => {
     const sql = "x'); DROP TABLE entries; --";

@@ -1,16 +1,17 @@
 // Assembles the account service: storage, secrets, mail, the HTTP app, and the hourly housekeeping.
 import { join } from 'node:path';
-import { SERVER_TIME_HEADER } from '@velmora/contracts';
+import { MAX_ID_LENGTH, SERVER_TIME_HEADER } from '@velmora/contracts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.js';
 import { registerApiRoutes } from './http/api-routes.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, routerErrors } from './http/errors.js';
 import { installGuards } from './http/guards.js';
 import { registerPages } from './http/pages.js';
 import { createDevMailer, createSmtpMailer, type MailMessage, type SmtpSettings } from './mail.js';
 import { DEFAULT_RATE_LIMITS, createRateLimiter, type RateLimits } from './rate-limiter.js';
-import { createAccessTokens, devSigningKey } from './secrets.js';
+import { createAccessTokens, devSigningKey, tokenSuccessors } from './secrets.js';
 import { openDatabase } from './storage/database.js';
+import { lockFolder } from './storage/folder-lock.js';
 import { migrate } from './storage/migrations.js';
 import { TOMBSTONE_RETENTION_MS, createSync } from './sync.js';
 import { createWorkspaces } from './workspaces.js';
@@ -47,6 +48,8 @@ export interface AccountService {
   port: number;
   /** Dev mode: the messages sent to an address (all when none). */
   mailbox(to?: string): MailMessage[];
+  /** Resolves once the mail and other work started in the background so far has ended. */
+  settled(): Promise<void>;
   /** Runs the housekeeping now: tombstone purge, expired links and counters. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -63,6 +66,24 @@ const HOUSEKEEPING_MS = 3_600_000;
 const ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
 
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  // Before anything touches the folder: a second service on it would corrupt the database.
+  const lock = options.databaseUrl ? null : lockFolder(options.dataDir);
+  try {
+    const service = await startOn(options);
+    return {
+      ...service,
+      async close() {
+        await service.close();
+        lock?.release();
+      },
+    };
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startOn(options: AccountServiceOptions): Promise<AccountService> {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const log = (message: string, error?: unknown) =>
@@ -106,6 +127,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     const accounts = createAccounts({
       db,
       tokens,
+      successorOf: tokenSuccessors(signingKey),
       mailer,
       limiter,
       now,
@@ -121,6 +143,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
 
     app = Fastify({
       bodyLimit: 1024 * 1024,
+      // Room for every id the schemas allow: the router counts UTF-16 units, the schemas characters.
+      routerOptions: { maxParamLength: 2 * MAX_ID_LENGTH },
+      frameworkErrors: routerErrors(now),
       trustProxy: options.trustProxy ?? false,
       // Paths only: mailed links carry their token in the query.
       logger: options.logRequests
@@ -147,6 +172,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     if (dev) {
       server.get('/dev/mail', async (request) => {
         const to = (request.query as { to?: unknown }).to;
+        await accounts.settled();
         return { messages: mailer.mailbox(typeof to === 'string' ? to : undefined) };
       });
     }
@@ -177,10 +203,12 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       url,
       port,
       mailbox: (to) => mailer.mailbox(to),
+      settled: () => accounts.settled(),
       purge,
       async close() {
         clearInterval(housekeeping);
         await server.close();
+        await accounts.settled();
         mailer.close();
         await db.close();
       },

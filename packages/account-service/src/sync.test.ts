@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import {
   MAX_ENTRY_PATH_BYTES,
+  MAX_ID_LENGTH,
   type Client,
   type ErrorBody,
   type PullPage,
@@ -234,6 +235,22 @@ describe.each(testStorages())('sync on $name', { timeout: 90_000 }, (storage) =>
     expect(await admin.client.volumes.list()).toEqual([]);
     const error = await refusal(teammate.client.sync.push(chunk('vol-h', 1, [upsert('b', 2)])));
     expect([error.code, error.details]).toEqual(['PULL_FIRST', { round: 0 }]);
+  });
+
+  it('removes drives with every id the schema allows, up to its full length', async () => {
+    const { admin } = await workspaceWithTwoMachines();
+    const ids = [
+      'x'.repeat(MAX_ID_LENGTH),
+      'é'.repeat(MAX_ID_LENGTH),
+      '😀'.repeat(MAX_ID_LENGTH),
+      'part:a/b?c#d%e f&g=h',
+    ];
+    for (const id of ids) await admin.client.sync.push(chunk(id, 0, [upsert('a', 1)]));
+    expect((await admin.client.volumes.list()).map((v) => v.volumeId).sort()).toEqual(
+      [...ids].sort(),
+    );
+    for (const id of ids) await admin.client.volumes.remove(id);
+    expect(await admin.client.volumes.list()).toEqual([]);
   });
 
   it('purges tombstones after the retention, and a cursor before the purge must resync', async () => {

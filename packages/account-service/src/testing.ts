@@ -51,6 +51,8 @@ async function createDatabase(server: string): Promise<{ url: string; drop: () =
 
 export interface TestService extends AccountService {
   dataDir: string;
+  /** The fresh database on the PostgreSQL server; none on the embedded storage. */
+  databaseUrl?: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** Stops the service and removes its data folder and database. */
@@ -77,7 +79,7 @@ export async function startTestService(
     // Suites sign up many accounts from one address; per-account limits stay as they are.
     rateLimits: {
       signUpPerAddress: { max: 100_000, windowMs: 60_000 },
-      signInPerAddress: { max: 100_000, windowMs: 60_000 },
+      signInFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
       resetPerAddress: { max: 100_000, windowMs: 60_000 },
       ...options.rateLimits,
     },
@@ -87,6 +89,7 @@ export async function startTestService(
   return {
     ...service,
     dataDir,
+    databaseUrl: database?.url,
     advance: (ms) => {
       skew += ms;
     },
@@ -140,6 +143,7 @@ export async function signedUpClient(
 
 /** Opens, as a browser would, the link of the latest message sent to `to`. */
 export async function openLatestLink(service: AccountService, to: string): Promise<Response> {
+  await service.settled();
   const message = service.mailbox(to).at(-1);
   if (!message) throw new Error(`No mail was sent to ${to}.`);
   return fetch(message.link);

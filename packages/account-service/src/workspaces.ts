@@ -1,6 +1,6 @@
 // Workspaces, memberships and invitations. A workspace always keeps at least one admin.
 import { randomUUID } from 'node:crypto';
-import { pages, type Member, type Role, type Workspace } from '@velmora/contracts';
+import { pages, type Invitation, type Member, type Role, type Workspace } from '@velmora/contracts';
 import type { AuthedUser } from './accounts.js';
 import { normalizeEmail } from './accounts.js';
 import { ServiceError, refuse } from './errors.js';
@@ -96,8 +96,9 @@ export function createWorkspaces({
       }
       const token = randomToken();
       await db.query(
-        'INSERT INTO invites (token_hash, workspace_id, email, expires_at) VALUES ($1, $2, $3, $4)',
-        [tokenHash(token), workspace.id, email, now() + INVITE_LINK_MS],
+        `INSERT INTO invites (id, token_hash, workspace_id, email, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [randomUUID(), tokenHash(token), workspace.id, email, now(), now() + INVITE_LINK_MS],
       );
       const link = `${publicUrl()}${pages.invite}#token=${token}`;
       await mailer.send({
@@ -126,9 +127,7 @@ export function createWorkspaces({
           );
         }
         // Only the owner of the invited address may take the invitation.
-        if (!user.emailVerified) {
-          throw new ServiceError('EMAIL_NOT_VERIFIED', 403, 'Verify your email first.');
-        }
+        if (!user.emailVerified) throw refuse.emailNotVerified();
         if (await membership(tx, invite.workspace_id, user.id)) {
           throw new ServiceError('ALREADY_A_MEMBER', 409, 'You are already a member.');
         }
@@ -142,6 +141,28 @@ export function createWorkspaces({
         );
         return (await membership(tx, invite.workspace_id, user.id)) as Workspace;
       });
+    },
+
+    /** Invitations neither accepted, withdrawn nor expired, oldest first. */
+    async invitations(workspace: Workspace): Promise<Invitation[]> {
+      requireAdmin(workspace);
+      return db.query<Invitation>(
+        `SELECT id, email, created_at AS "createdAt", expires_at AS "expiresAt" FROM invites
+         WHERE workspace_id = $1 AND used_at IS NULL AND expires_at > $2
+         ORDER BY created_at, id`,
+        [workspace.id, now()],
+      );
+    },
+
+    async withdrawInvitation(workspace: Workspace, invitationId: string): Promise<void> {
+      requireAdmin(workspace);
+      const withdrawn = await db.query(
+        `DELETE FROM invites
+         WHERE workspace_id = $1 AND id = $2 AND used_at IS NULL AND expires_at > $3
+         RETURNING id`,
+        [workspace.id, invitationId, now()],
+      );
+      if (withdrawn.length === 0) throw refuse.notFound('That invitation');
     },
 
     async members(workspace: Workspace): Promise<Member[]> {
@@ -168,7 +189,10 @@ export function createWorkspaces({
       });
     },
 
-    /** Removes a member; any member may remove themselves (leaving), only admins others. */
+    /**
+     * Removes a member, with the open invitations to their address; any member may remove
+     * themselves (leaving), only admins others.
+     */
     async removeMember(workspace: Workspace, caller: AuthedUser, userId: string): Promise<void> {
       if (userId !== caller.id) requireAdmin(workspace);
       await db.transaction(async (tx) => {
@@ -182,6 +206,12 @@ export function createWorkspaces({
           workspace.id,
           userId,
         ]);
+        // An older link must not bring them back.
+        await tx.query(
+          `DELETE FROM invites WHERE workspace_id = $1 AND used_at IS NULL
+             AND email = (SELECT email FROM users WHERE id = $2)`,
+          [workspace.id, userId],
+        );
       });
     },
 

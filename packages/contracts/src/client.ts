@@ -7,6 +7,7 @@ import { CLIENT_VERSION_HEADER, SERVER_TIME_HEADER, WORKSPACE_HEADER } from './l
 import { routes, type RouteName } from './routes.js';
 import type {
   AuthAnswer,
+  Invitation,
   Member,
   PullPage,
   PushBody,
@@ -234,6 +235,15 @@ export function createClient(options: ClientOptions) {
         },
         remove: async (userId: string) => {
           await request('removeMember', 'workspace', { params: { userId } });
+        },
+      },
+      /** Open invitations: admins only. */
+      invitations: {
+        list: async () =>
+          (await request<{ invitations: Invitation[] }>('listInvitations', 'workspace'))
+            .invitations,
+        withdraw: async (invitationId: string) => {
+          await request('withdrawInvitation', 'workspace', { params: { invitationId } });
         },
       },
     },

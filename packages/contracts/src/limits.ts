@@ -9,6 +9,8 @@ export const MAX_ENTRY_PATH_BYTES = 4096;
 /** Largest push body the service takes, counted after inflating. */
 export const PUSH_MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const MIN_PASSWORD_LENGTH = 10;
+/** Longest id of a drive, device, member or invitation, in characters. */
+export const MAX_ID_LENGTH = 200;
 
 export function pathBytes(path: string): number {
   return Buffer.byteLength(path, 'utf8');

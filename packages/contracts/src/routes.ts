@@ -13,6 +13,8 @@ export const routes = {
   createWorkspace: { method: 'POST', url: '/v1/workspaces' },
   acceptInvite: { method: 'POST', url: '/v1/invites/accept' },
   invite: { method: 'POST', url: '/v1/workspace/invites' },
+  listInvitations: { method: 'GET', url: '/v1/workspace/invites' },
+  withdrawInvitation: { method: 'DELETE', url: '/v1/workspace/invites/:invitationId' },
   deleteWorkspace: { method: 'DELETE', url: '/v1/workspace' },
   listMembers: { method: 'GET', url: '/v1/workspace/members' },
   changeRole: { method: 'PATCH', url: '/v1/workspace/members/:userId' },

@@ -1,7 +1,12 @@
 // Request and response shapes, defined once: the service validates bodies with these schemas and
 // both sides take their types from them.
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_ENTRY_PATH_BYTES, MIN_PASSWORD_LENGTH, PUSH_MAX_ROWS } from './limits.js';
+import {
+  MAX_ENTRY_PATH_BYTES,
+  MAX_ID_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  PUSH_MAX_ROWS,
+} from './limits.js';
 
 // `errorMessage` is the sentence a failed check reports for that field.
 const Email = Type.String({
@@ -16,7 +21,7 @@ const Password = Type.String({
   errorMessage: `must be at least ${MIN_PASSWORD_LENGTH} characters`,
 });
 const Token = Type.String({ minLength: 20, maxLength: 512, pattern: '^[A-Za-z0-9_-]+$' });
-const Id = Type.String({ minLength: 1, maxLength: 200 });
+const Id = Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH });
 const Role = Type.Union([Type.Literal('admin'), Type.Literal('member')]);
 const Millis = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -99,9 +104,24 @@ export const InviteTokenBody = Type.Object(
   { additionalProperties: false },
 );
 export const MembersAnswer = Type.Object({ members: Type.Array(MemberSchema) });
+
+/** An invitation not yet accepted, withdrawn or expired; times in Unix ms. */
+export const InvitationSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  createdAt: Type.Integer(),
+  expiresAt: Type.Integer(),
+});
+export type Invitation = Static<typeof InvitationSchema>;
+export const InvitationsAnswer = Type.Object({ invitations: Type.Array(InvitationSchema) });
 export const RoleBody = Type.Object({ role: Role }, { additionalProperties: false });
 
-const EntryPath = Type.String({ maxLength: MAX_ENTRY_PATH_BYTES });
+// The volume root (the empty path) is no entry.
+const EntryPath = Type.String({
+  minLength: 1,
+  maxLength: MAX_ENTRY_PATH_BYTES,
+  errorMessage: `must be a path of 1 to ${MAX_ENTRY_PATH_BYTES} bytes`,
+});
 
 const DeleteEntry = Type.Object(
   { op: Type.Literal('delete'), path: EntryPath, indexedAt: Millis },
@@ -140,7 +160,7 @@ export const PushBody = Type.Object(
   {
     volume: Type.Object(
       {
-        id: Type.String({ minLength: 1, maxLength: 200 }),
+        id: Id,
         name: Type.Union([Type.String({ maxLength: 1024 }), Type.Null()]),
         fsType: Type.Union([Type.String({ maxLength: 100 }), Type.Null()]),
       },
@@ -209,5 +229,6 @@ export const WorkspaceVolumeSchema = Type.Object({
 export type WorkspaceVolume = Static<typeof WorkspaceVolumeSchema>;
 export const VolumesAnswer = Type.Object({ volumes: Type.Array(WorkspaceVolumeSchema) });
 
-export const UserIdParams = Type.Object({ userId: Type.String({ maxLength: 200 }) });
-export const VolumeIdParams = Type.Object({ volumeId: Type.String({ maxLength: 200 }) });
+export const UserIdParams = Type.Object({ userId: Id });
+export const InvitationIdParams = Type.Object({ invitationId: Id });
+export const VolumeIdParams = Type.Object({ volumeId: Id });

@@ -80,6 +80,7 @@ export function startAccount({
       }
       followAccount?.(status);
     },
+    onVersionRefused: () => updates.markRequired(),
   });
 
   const refreshWorkspaces = () =>
@@ -143,6 +144,8 @@ export function startAccount({
   followAccount = (status) => {
     followAuthSync(status);
     workspaces.followAuth(status);
+    // The auth check may meet the ended session before the gate does: the gate says so too.
+    if (status.state === 'signedOut' && status.reason === 'sessionExpired') gate.sessionEnded();
     void gate.confirm();
   };
 

@@ -1,5 +1,6 @@
 // Formatting shared by every screen. Everything goes through Intl with the English locale, so
-// numbers and dates read the same on every machine.
+// numbers and dates read the same on every machine, except the rules that name the system's own
+// locale (date and time, and counts in the account's sentences).
 
 const LOCALE = 'en-US';
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -75,6 +76,23 @@ const monthYearFormat = new Intl.DateTimeFormat(LOCALE, { month: 'short', year: 
 /** "Aug 2019". */
 export function formatMonthYear(timestamp: number): string {
   return monthYearFormat.format(new Date(timestamp));
+}
+
+const localDateTimeFormat = new Intl.DateTimeFormat(undefined, {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+});
+
+/** The system's local date-and-time format, for example "Dec 21, 2026, 3:04 PM". */
+export function formatDateTime(timestamp: number): string {
+  return localDateTimeFormat.format(new Date(timestamp));
+}
+
+const localGroupedFormat = new Intl.NumberFormat(undefined, { useGrouping: true });
+
+/** A count grouped in the system's locale, a space and the noun: "1 change", "1,204 changes". */
+export function formatLocalCount(count: number, noun: string): string {
+  return `${localGroupedFormat.format(count)} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 /** "1 drive", "3 drives", "12,345 files". */

@@ -21,12 +21,18 @@ export interface Request<A extends unknown[], T> {
   clearError(): void;
 }
 
+export interface RequestOptions {
+  /** Also hands the failure's sentence to a screen that shows it in a shared place. */
+  onError?(sentence: string): void;
+}
+
 /**
  * One request a control starts: it runs once at a time (its buttons stay disabled meanwhile),
  * and its failure becomes the sentence the screen shows.
  */
 export function useRequest<A extends unknown[], T>(
   start: (...args: A) => Promise<T>,
+  options: RequestOptions = {},
 ): Request<A, T> {
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -34,6 +40,8 @@ export function useRequest<A extends unknown[], T>(
   const mounted = useRef(true);
   const latestStart = useRef(start);
   latestStart.current = start;
+  const latestOptions = useRef(options);
+  latestOptions.current = options;
 
   useEffect(() => {
     mounted.current = true;
@@ -43,17 +51,22 @@ export function useRequest<A extends unknown[], T>(
   }, []);
 
   const run = useCallback(async (...args: A) => {
+    const fail = (sentence: string) => {
+      if (!mounted.current) return;
+      setError(sentence);
+      latestOptions.current.onError?.(sentence);
+    };
     if (busy.current) return undefined;
     busy.current = true;
     setRunning(true);
     setError(null);
     try {
       const answer = await latestStart.current(...args);
-      if (mounted.current && isFailedAction(answer)) setError(answer.error);
+      if (isFailedAction(answer)) fail(answer.error);
       return answer;
     } catch (failure) {
       console.error('A request failed:', failure);
-      if (mounted.current) setError(FAILED_REQUEST);
+      fail(FAILED_REQUEST);
       return undefined;
     } finally {
       busy.current = false;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { UpdateReadyCard, UpdateRequiredBanner } from '../banners/index.js';
 import { getBridge } from '../bridge.js';
 import { DriveIndexScreen } from '../drive-index/drive-index-screen.js';
 import { NewDriveCard } from '../drive-index/new-drive-card.js';
@@ -41,15 +42,19 @@ function useSearchShortcuts() {
 export function MainWindow() {
   useSearchShortcuts();
   return (
-    <GateView
-      ready={
-        <>
-          <DriveIndexScreen />
-          <SearchDialog />
-          <EntryDrawer />
-          <NewDriveCard />
-        </>
-      }
-    />
+    <>
+      <GateView
+        ready={
+          <>
+            <DriveIndexScreen />
+            <SearchDialog />
+            <EntryDrawer />
+            <NewDriveCard />
+            <UpdateReadyCard />
+          </>
+        }
+      />
+      <UpdateRequiredBanner />
+    </>
   );
 }

@@ -1,17 +1,16 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { Button, LinkButton } from '../components/controls.js';
 import { GateLayout } from '../components/gate-layout.js';
+import { SingleFieldForm } from '../components/single-field-form.js';
 import { SignedInFooter } from '../gate/sign-out-link.js';
 import { monogram } from '../lib/format.js';
+import { MAX_WORKSPACE_NAME } from '../lib/limits.js';
 import { useRequest } from '../lib/requests.js';
 import { useApp } from '../store/window-store.js';
 import { CLAIMS } from './claims.js';
-import { ErrorLine } from './form-message.js';
 import { WorkspaceCardShowcase } from './showcases.js';
 import './onboarding.css';
-
-const MAX_WORKSPACE_NAME = 100;
 
 function RemovalNotice({ names }: { names: string[] }) {
   const dismiss = useRequest(() => getBridge().workspaces.dismissNotice());
@@ -27,60 +26,6 @@ function RemovalNotice({ names }: { names: string[] }) {
         OK
       </Button>
     </div>
-  );
-}
-
-/** One text field and its button: the create form and the join form share the handling. */
-function WorkspaceForm({
-  label,
-  placeholder,
-  maxLength,
-  submitLabel,
-  busyLabel,
-  value,
-  onChange,
-  send,
-}: {
-  label: string;
-  placeholder: string;
-  maxLength?: number;
-  submitLabel: string;
-  busyLabel: string;
-  value: string;
-  onChange(value: string): void;
-  send(text: string): Promise<{ ok: boolean } & object>;
-}) {
-  const id = useId();
-  const request = useRequest(send);
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    const answer = await request.run(value);
-    // The access state then moves on.
-    if (answer?.ok) onChange('');
-  };
-  return (
-    <form className="onboarding-form" onSubmit={submit}>
-      <div className="field">
-        <label htmlFor={id} className="field-label">
-          {label}
-        </label>
-        <input
-          id={id}
-          className="input"
-          required
-          autoFocus
-          maxLength={maxLength}
-          placeholder={placeholder}
-          autoComplete="off"
-          value={value}
-          onChange={(event) => onChange(event.target.value)}
-        />
-      </div>
-      <Button tone="primary" type="submit" className="form-submit" disabled={request.running}>
-        {request.running ? busyLabel : submitLabel}
-      </Button>
-      <ErrorLine error={request.error} />
-    </form>
   );
 }
 
@@ -114,7 +59,9 @@ export function WorkspaceScreen() {
       <p className="gate-text">
         It's where your drives live, and the team you invite shares it. You can rename it any time.
       </p>
-      <WorkspaceForm
+      <SingleFieldForm
+        className="onboarding-form"
+        autoFocus
         label="Workspace name"
         placeholder="Studio Archive"
         maxLength={MAX_WORKSPACE_NAME}
@@ -129,7 +76,9 @@ export function WorkspaceScreen() {
           <h2 id="join-heading" className="section-heading">
             Join with an invite
           </h2>
-          <WorkspaceForm
+          <SingleFieldForm
+            className="onboarding-form"
+            autoFocus
             label="Invite link or code"
             placeholder="Paste the invite link or code"
             submitLabel="Join"

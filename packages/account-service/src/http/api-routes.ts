@@ -2,6 +2,7 @@
 import {
   CredentialsBody,
   EmailBody,
+  InvitationIdParams,
   InviteTokenBody,
   PUSH_MAX_BODY_BYTES,
   PULL_MAX_ROWS,
@@ -26,6 +27,8 @@ import type { Sync } from '../sync.js';
 import type { Workspaces } from '../workspaces.js';
 
 interface Parts {
+  /** Only for accounts whose address is verified: what an address nobody owns must not do. */
+  verified?: true;
   body?: TSchema;
   querystring?: TSchema;
   params?: TSchema;
@@ -74,7 +77,7 @@ export function registerApiRoutes(
     ) => Promise<unknown>,
   ) {
     const { method, url } = routes[name];
-    const { bodyLimit, ...schema } = parts;
+    const { bodyLimit, verified, ...schema } = parts;
     const callers = new WeakMap<
       FastifyRequest,
       { user: AuthedUser; workspace: Workspace | null }
@@ -87,6 +90,7 @@ export function registerApiRoutes(
       onRequest: async (request) => {
         if (access === 'public') return;
         const user = await accounts.authenticate(bearer(request));
+        if (verified && !user.emailVerified) throw refuse.emailNotVerified();
         const workspaceId = workspaceHeader(request);
         if (access === 'workspace' && !workspaceId) {
           throw refuse.validation(WORKSPACE_HEADER, 'is required');
@@ -139,9 +143,14 @@ export function registerApiRoutes(
   route('listWorkspaces', 'user', {}, async ({ user }) => ({
     workspaces: await workspaces.list(user),
   }));
-  route('createWorkspace', 'user', { body: WorkspaceNameBody }, async ({ user, body }) => ({
-    workspace: await workspaces.create(user, body.name),
-  }));
+  route(
+    'createWorkspace',
+    'user',
+    { verified: true, body: WorkspaceNameBody },
+    async ({ user, body }) => ({
+      workspace: await workspaces.create(user, body.name),
+    }),
+  );
   route('acceptInvite', 'user', { body: InviteTokenBody }, async ({ user, body }) => ({
     workspace: await workspaces.acceptInvite(user, body.token),
   }));
@@ -150,6 +159,18 @@ export function registerApiRoutes(
     await workspaces.invite(workspace, user, body.email);
     return OK;
   });
+  route('listInvitations', 'workspace', {}, async ({ workspace }) => ({
+    invitations: await workspaces.invitations(workspace),
+  }));
+  route(
+    'withdrawInvitation',
+    'workspace',
+    { params: InvitationIdParams },
+    async ({ workspace, params }) => {
+      await workspaces.withdrawInvitation(workspace, params.invitationId);
+      return OK;
+    },
+  );
   route('deleteWorkspace', 'workspace', {}, async ({ workspace }) => {
     await workspaces.remove(workspace);
     return OK;
@@ -179,7 +200,7 @@ export function registerApiRoutes(
   route(
     'push',
     'workspace',
-    { body: PushBody, bodyLimit: PUSH_MAX_BODY_BYTES },
+    { verified: true, body: PushBody, bodyLimit: PUSH_MAX_BODY_BYTES },
     async ({ user, workspace, body }) => ({ round: await sync.push(workspace, user, body) }),
   );
   // The page comes from the database as JSON text, sent as it is.

@@ -1,6 +1,6 @@
 // Turns every failure into the service's error body; nothing but a fault of ours answers 500.
-import type { ErrorBody, ValidationIssue } from '@velmora/contracts';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { SERVER_TIME_HEADER, type ErrorBody, type ValidationIssue } from '@velmora/contracts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 
 interface AjvIssue {
@@ -24,6 +24,22 @@ function toIssue(issue: AjvIssue, context: string | undefined): ValidationIssue 
 
 function body(code: string, message: string, details?: unknown): ErrorBody {
   return { error: details === undefined ? { code, message } : { code, message, details } };
+}
+
+/**
+ * The router's own refusals (`frameworkErrors`), answered in the service's shape. They come
+ * before any hook, so the service clock is stamped here.
+ */
+export function routerErrors(now: () => number) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    const issue = tooLong ? 'a part of the address is too long' : 'the address is not valid';
+    const sentence = `${issue[0].toUpperCase()}${issue.slice(1)}.`;
+    return reply
+      .code(tooLong ? 414 : 400)
+      .header(SERVER_TIME_HEADER, String(now()))
+      .send(body('VALIDATION_FAILED', sentence, [{ path: '', message: issue }]));
+  };
 }
 
 export function installErrorHandling(

@@ -40,11 +40,42 @@ export function findUnstorableText(value: unknown, path = ''): string | null {
   return null;
 }
 
+/** The path of the first key that could reach an object's prototype where the body is merged. */
+function findPrototypeKey(value: unknown, path = ''): string | null {
+  if (!value || typeof value !== 'object') return null;
+  for (const [key, item] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key;
+    if (key === '__proto__') return at;
+    if (key === 'constructor' && item && typeof item === 'object' && 'prototype' in item) {
+      return `${at}.prototype`;
+    }
+    const found = findPrototypeKey(item, at);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 function tooLarge() {
   return Object.assign(new Error('The request body is too large.'), { statusCode: 413 });
 }
 
 export function installGuards(app: FastifyInstance, minClientVersion: string | null) {
+  // JSON bodies, refused with what is wrong with them.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(refuse.validation('', 'the body is empty'), undefined);
+    let value: unknown;
+    try {
+      value = JSON.parse(text as string);
+    } catch {
+      return done(refuse.validation('', 'the body is not valid JSON'), undefined);
+    }
+    const key = findPrototypeKey(value);
+    if (key !== null)
+      return done(refuse.validation(key, 'is a key that is not accepted'), undefined);
+    done(null, value);
+  });
+
   app.addHook('onRequest', async (request) => {
     if (!minClientVersion || !request.url.startsWith('/v1/')) return;
     const version = request.headers[CLIENT_VERSION_HEADER];

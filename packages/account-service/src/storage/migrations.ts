@@ -102,6 +102,27 @@ const MIGRATIONS: { version: number; name: string; statements: string[] }[] = [
       )`,
     ],
   },
+  {
+    version: 2,
+    name: 'invitation ids and dates',
+    statements: [
+      'ALTER TABLE invites ADD COLUMN id text',
+      'ALTER TABLE invites ADD COLUMN created_at bigint',
+      // Invitations were valid for 7 days from their sending.
+      `UPDATE invites SET id = gen_random_uuid()::text, created_at = expires_at - 604800000`,
+      'ALTER TABLE invites ALTER COLUMN id SET NOT NULL',
+      'ALTER TABLE invites ALTER COLUMN created_at SET NOT NULL',
+      'CREATE UNIQUE INDEX invites_id ON invites (id)',
+    ],
+  },
+  {
+    version: 3,
+    name: 'the refresh token just replaced',
+    statements: [
+      'ALTER TABLE sessions ADD COLUMN previous_hash text',
+      'ALTER TABLE sessions ADD COLUMN rotated_at bigint',
+    ],
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

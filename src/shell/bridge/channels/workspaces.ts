@@ -1,4 +1,4 @@
-// Workspaces of the account, the active one, and its members.
+// Workspaces of the account, the active one, its members and its open invitations.
 import { z } from 'zod';
 import {
   carries,
@@ -28,6 +28,14 @@ export interface Member {
   userId: string;
   email: string;
   role: 'admin' | 'member';
+}
+
+/** An invitation of the active workspace not yet accepted, withdrawn or expired; Unix ms. */
+export interface Invitation {
+  id: string;
+  email: string;
+  createdAt: number;
+  expiresAt: number;
 }
 
 export type MembersAnswer =
@@ -88,6 +96,20 @@ export const workspacesRequests = {
     'removeMember',
     z.tuple([text]),
     carries<ActionResult>(),
+    MAIN_WINDOW,
+  ),
+  'workspaces:invitations': request(
+    'workspaces',
+    'invitations',
+    none,
+    carries<Invitation[]>(),
+    MAIN_WINDOW,
+  ),
+  'workspaces:withdrawInvitation': request(
+    'workspaces',
+    'withdrawInvitation',
+    z.tuple([text]),
+    carries<void>(),
     MAIN_WINDOW,
   ),
   'workspaces:delete': request(

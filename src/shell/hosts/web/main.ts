@@ -9,13 +9,16 @@ import { createRequestRouter } from '../../bridge/index.js';
 import { runShell } from '../../main.js';
 import { resolveDataDir } from '../../modules/db/index.js';
 import { selectDriveSources } from '../../platform/storage-source.js';
+import {
+  createDataFolderSafeStorage,
+  safeStorageKeyPath,
+} from '../../platform/web/data-folder-safe-storage.js';
 import { acquireInstanceLock, lockFileName } from '../../platform/web/instance-lock.js';
 import {
   createWebApp,
   createWebDesktop,
   createWebNotifications,
   createWebWindows,
-  noSafeStorage,
   noShortcuts,
   noTray,
   noUpdater,
@@ -102,7 +105,7 @@ async function main() {
     shortcuts: noShortcuts,
     notifications,
     desktop: createWebDesktop(),
-    safeStorage: noSafeStorage,
+    safeStorage: createDataFolderSafeStorage(safeStorageKeyPath(dataDir, development)),
     updater: noUpdater,
     handlers: router,
     drives: selectDriveSources(),

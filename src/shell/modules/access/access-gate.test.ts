@@ -1,3 +1,5 @@
+// The access gate's derivation table, confirmations, expiry and online timer with a fake clock.
+// Longer than most: one table per rule, all over the same scripted account and workspaces.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -268,6 +270,36 @@ it('an ended session clears the store, reports signed out as expired, then tells
   expect(gate.status()).toMatchObject({ state: 'lockedOffline', sessionExpired: false });
   store.save(null);
   expect(gate.status().sessionExpired).toBe(false);
+});
+
+it('an ended session the auth service saw first reports signed out as expired too', async () => {
+  signedIn(inStudio);
+  const gate = await started(inStudio);
+  // The auth check met SESSION_EXPIRED and cleared the token before the gate asked.
+  store.save(null);
+  gate.sessionEnded();
+  expect(reports.at(-1)).toMatchObject({ state: 'signedOut', sessionExpired: true });
+  // The confirmation the shell asks for after every auth change keeps it so.
+  await gate.confirm();
+  expect(gate.status()).toMatchObject({ state: 'signedOut', sessionExpired: true });
+  expect(expiredCalls).toEqual([]);
+  // A sign-in that has already stored a new token is not ended by a late notice.
+  store.save('new-token');
+  gate.sessionEnded();
+  expect(gate.status()).toMatchObject({ state: 'lockedOffline', sessionExpired: false });
+});
+
+it('a listener that throws neither escapes setOnline nor keeps the others from the status', async () => {
+  signedIn(inStudio);
+  const gate = await started(inStudio);
+  const after: AccessStatus[] = [];
+  gate.onChange(() => {
+    throw new Error('listener broke');
+  });
+  gate.onChange((status) => void after.push(status));
+  expect(() => gate.setOnline(false)).not.toThrow();
+  expect(after).toMatchObject([{ state: 'ready', online: false }]);
+  expect(reports.at(-1)).toMatchObject({ online: false });
 });
 
 describe('the timer', () => {

@@ -67,7 +67,15 @@ export function createAccessGate({
     const next = status();
     if (reported !== null && isDeepStrictEqual(next, reported)) return;
     reported = next;
-    for (const listener of [...listeners]) listener(next);
+    // The shell reports from timers (the network poll): a listener that throws must neither
+    // escape into them nor keep the status from the listeners after it.
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        logger.error('An access listener failed', describe(error));
+      }
+    }
   }
 
   function expire(): void {
@@ -151,6 +159,16 @@ export function createAccessGate({
     },
 
     confirm,
+
+    /**
+     * The auth service met SESSION_EXPIRED on its own check and already cleared the token; the
+     * gate reports the same ended session it reports when it meets the error itself.
+     */
+    sessionEnded(): void {
+      if (store.load() !== null) return;
+      expired = true;
+      report();
+    },
 
     setOnline(flag: boolean): void {
       const reconnected = flag && !online;

@@ -319,6 +319,23 @@ describe('membership', () => {
     machine.stop();
   });
 
+  it('an admin here sees the open invitations and withdraws one, whose link then joins nothing', async () => {
+    const { machine } = await verifiedMachine();
+    expect(await machine.workspaces.create('Studio')).toEqual({ ok: true });
+    await machine.settle();
+    const invitedEmail = newEmail();
+    const invited = await otherDevice(invitedEmail, true);
+    await verifyByMail(invitedEmail);
+    expect(await machine.workspaces.invite(invitedEmail)).toEqual({ ok: true });
+    const open = await machine.workspaces.listInvitations();
+    expect(open.map((invitation) => invitation.email)).toEqual([invitedEmail]);
+    await machine.workspaces.withdrawInvitation(open[0].id);
+    expect(await machine.workspaces.listInvitations()).toEqual([]);
+    const token = service.mailbox(invitedEmail).at(-1)!.link.split('#token=')[1];
+    await expect(invited.invites.accept(token)).rejects.toMatchObject({ code: 'INVALID_LINK' });
+    machine.stop();
+  });
+
   it('an ended session expires the gate, clears the store and keeps the workspaces', async () => {
     const { machine, email, dataDir } = await verifiedMachine();
     await machine.workspaces.create('Kept');
@@ -354,7 +371,7 @@ describe('every error sentence from a real answer', () => {
   beforeAll(async () => {
     strict = await startTestService(undefined, {
       minClientVersion: '2.0.0',
-      rateLimits: { signInPerEmail: { max: 1, windowMs: 3_600_000 } },
+      rateLimits: { signInFailuresPerAccountAndAddress: { max: 1, windowMs: 3_600_000 } },
     });
     ({ machine: owner, email: ownerEmail } = await verifiedMachine());
     await owner.workspaces.create('Mine');

@@ -43,6 +43,7 @@ it('registers every account, workspaces and access channel of the catalogue', as
         invite: unused,
         delete: unused,
         members: { list: unused, changeRole: unused, remove: unused },
+        invitations: { list: unused, withdraw: unused },
       },
     },
     store: createWorkspaceFile(join(dir, 'workspaces.json')),

@@ -1,3 +1,5 @@
+// The account service of the shell against a scripted client and a fake clock: start-up, each
+// operation and the recheck. Longer than most: the cases share one scripted client and session file.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,8 @@ let clock: FakeClock;
 let script: ReturnType<typeof createScript>;
 let changes: AuthStatus[];
 
+let refusals: number;
+
 function makeService() {
   const client: AuthClient = {
     signIn: script.op('signIn'),
@@ -35,6 +39,7 @@ function makeService() {
     store,
     deviceId: 'device-1',
     onChange: (status) => changes.push(status),
+    onVersionRefused: () => void (refusals += 1),
     timers: clock.timers,
   });
 }
@@ -51,6 +56,7 @@ beforeEach(() => {
   clock = createFakeClock();
   script = createScript();
   changes = [];
+  refusals = 0;
 });
 
 describe('restoring at start', () => {
@@ -170,6 +176,36 @@ async function completeStartup(auth: ReturnType<typeof makeService>) {
   script.next('me').resolve(ada);
   await startup;
 }
+
+describe('a version the service refuses', () => {
+  it.each([
+    ['signIn', (auth: ReturnType<typeof makeService>) => auth.signIn('ada@example.com', 'pw')],
+    ['signUp', (auth: ReturnType<typeof makeService>) => auth.signUp('ada@example.com', 'pw')],
+    [
+      'requestPasswordReset',
+      (auth: ReturnType<typeof makeService>) => auth.requestPasswordReset('ada@example.com'),
+    ],
+  ] as const)('is reported from %s, whose answer stays the sentence', async (op, run) => {
+    const auth = makeService();
+    await auth.init();
+    const answer = run(auth);
+    await flush();
+    script.next(op).reject(apiError('CLIENT_TOO_OLD'));
+    expect(await answer).toEqual({ ok: false, error: 'Update Velmora to sign in.' });
+    expect(refusals).toBe(1);
+    expect(auth.status()).toEqual({ state: 'signedOut' });
+  });
+
+  it('is not reported for other refusals', async () => {
+    const auth = makeService();
+    await auth.init();
+    const answer = auth.signIn('ada@example.com', 'pw');
+    await flush();
+    script.next('signIn').reject(apiError('INVALID_CREDENTIALS'));
+    expect(await answer).toEqual({ ok: false, error: 'Wrong email or password.' });
+    expect(refusals).toBe(0);
+  });
+});
 
 describe('signing out', () => {
   it('clears the session here even when the service is unreachable', async () => {

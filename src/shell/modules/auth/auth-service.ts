@@ -27,6 +27,11 @@ export interface AuthServiceOptions {
   store: SessionStore;
   deviceId: string;
   onChange: (status: AuthStatus) => void;
+  /**
+   * The service refused this version on a call made while signed out (sign-in, sign-up, a reset
+   * request): the status has no problem to show it with, yet the app must be updated.
+   */
+  onVersionRefused?: () => void;
   recheckMs?: number;
   timers?: Timers;
 }
@@ -42,6 +47,7 @@ export function createAuthService({
   store,
   deviceId,
   onChange,
+  onVersionRefused = () => {},
   recheckMs = RECHECK_MS,
   timers = systemTimers,
 }: AuthServiceOptions) {
@@ -115,7 +121,7 @@ export function createAuthService({
       signedInAs(user);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: explain(error) };
+      return refused(error);
     }
   }
 
@@ -124,8 +130,13 @@ export function createAuthService({
       await call();
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: explain(error) };
+      return refused(error);
     }
+  }
+
+  function refused(error: unknown): ActionResult {
+    if (isApiError(error, 'CLIENT_TOO_OLD')) onVersionRefused();
+    return { ok: false, error: explain(error) };
   }
 
   return {

@@ -20,6 +20,8 @@ export interface DesktopAuthOptions {
   /** `VELMORA_API_URL`, when set. */
   apiUrl?: string;
   onChange: (status: AuthStatus) => void;
+  /** A sign-in, sign-up or reset request that the service refused for this version. */
+  onVersionRefused?: () => void;
 }
 
 /** The account service's origin: the environment's when given, else the build's own. */
@@ -37,6 +39,7 @@ export function createDesktopAuth({
   appVersion,
   apiUrl,
   onChange,
+  onVersionRefused,
 }: DesktopAuthOptions) {
   const file = (name: string) => userFilePath(dataDir, name, development);
   const store = createSessionStore(file('session.bin'), safeStorage);
@@ -53,6 +56,7 @@ export function createDesktopAuth({
     store,
     deviceId: readDeviceId(file('device-id')),
     onChange,
+    onVersionRefused,
   });
   return { auth, client, store };
 }

@@ -1,6 +1,12 @@
 import type { SessionAnswer } from '@velmora/contracts';
 
-export type { Member, Role as WorkspaceRole, User, Workspace } from '@velmora/contracts';
+export type {
+  Invitation,
+  Member,
+  Role as WorkspaceRole,
+  User,
+  Workspace,
+} from '@velmora/contracts';
 export type { ActionResult, AuthStatus } from '../../bridge/index.js';
 
 /** The account service's answer to the session request. */

@@ -1,3 +1,5 @@
+// Database files, connections and migrations on real files: settings, every migration path,
+// failures and threads migrating at once. Longer than most: they share the temporary data folder.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// What each workspace decided about a drive: the registry, the inbox and the prompt together.
+// Longer than most: every case runs on the same app database and detected-drive fixture.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthStatus } from '../../bridge/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';

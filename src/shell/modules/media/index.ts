@@ -40,6 +40,8 @@ export {
   vectorTableName,
 } from './vector-store.js';
 export { semanticSearch, SEMANTIC_LIMIT, type SemanticScope } from './semantic-search.js';
+export { nearestExact, PREFILTER_SHARDS, type Neighbour } from './prefilter.js';
+export { createScanPool, scanInThread, type NearestScan, type ScanPool } from './semantic-scan.js';
 export {
   getMediaDescription,
   pruneOrphanedMedia,

@@ -1,12 +1,12 @@
 import type { SemanticMatch } from '../../bridge/index.js';
 import type { Connection } from '../db/index.js';
 import type { Embedder } from './providers/types.js';
+import { scanInThread, type NearestScan } from './semantic-scan.js';
 import {
   assertDimension,
   ensureVectorSupport,
   findVectorTable,
   VEC0_K_MAX,
-  vectorBytes,
 } from './vector-store.js';
 
 export interface SemanticScope {
@@ -23,14 +23,15 @@ export async function semanticSearch(
   scope: SemanticScope,
   limit = SEMANTIC_LIMIT,
   signal?: AbortSignal,
+  scan: NearestScan = scanInThread(searchDb),
 ): Promise<SemanticMatch[]> {
   const text = query.trim();
   if (!text) return [];
   const table = findVectorTable(searchDb, embedder.id);
   if (!table) return [];
   ensureVectorSupport(searchDb);
-  const [vector] = await embedder.embed([text], signal);
-  assertDimension(embedder.id, vector ?? [], table.dimension);
+  const [vector = new Float32Array(0)] = await embedder.embed([text], signal);
+  assertDimension(embedder.id, vector, table.dimension);
 
   const hidden = JSON.stringify(scope.hiddenVolumes);
   // vec0 cannot filter inside its nearest-neighbour query, so ask for enough neighbours that
@@ -42,10 +43,11 @@ export async function semanticSearch(
     .pluck()
     .get(hidden) as number;
   const k = Math.min(limit + hiddenCount, VEC0_K_MAX);
+  const nearest = await scan(table, vector, k);
   return searchDb
     .prepare(
       `WITH nearest AS (
-         SELECT rowid, distance FROM ${table.tableName} WHERE embedding MATCH @vector AND k = @k
+         SELECT value ->> 0 AS rowid, value ->> 1 AS distance FROM json_each(@nearest)
        )
        SELECT m.volume_id, m.entry_path, f.entry_name, f.size_bytes, f.extension, f.hash_meta,
               m.description, nearest.distance
@@ -56,5 +58,9 @@ export async function semanticSearch(
        ORDER BY nearest.distance
        LIMIT @limit`,
     )
-    .all({ vector: vectorBytes(vector), k, hidden, limit }) as SemanticMatch[];
+    .all({
+      nearest: JSON.stringify(nearest.map((n) => [n.rowid, n.distance])),
+      hidden,
+      limit,
+    }) as SemanticMatch[];
 }

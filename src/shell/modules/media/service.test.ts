@@ -1,6 +1,7 @@
 // The media service with real analysis worker threads, a drive indexed by the real steps and the
 // stand-in runtime: the switch, the opt-in, the hooks around indexing, the channels and the
 // faults a run meets.
+// Longer than most: every case needs real workers, an indexed drive and the stand-in runtime.
 import { renameSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaStatus, SemanticSearchAnswer } from '../../bridge/index.js';

@@ -15,6 +15,7 @@ import { readModelProfile, type ModelSpec } from './profile.js';
 import { createEmbedder, defaultModelProviders } from './providers/registry.js';
 import type { Embedder, ModelProviders } from './providers/types.js';
 import { createAnalysisRunner, type AnalysisWorkerHandle, type RetryTimers } from './runner.js';
+import { createScanPool } from './semantic-scan.js';
 import { semanticSearch, type SemanticScope } from './semantic-search.js';
 
 const logger = createLogger('media');
@@ -97,6 +98,8 @@ export function createMediaAnalysisService(options: MediaAnalysisServiceOptions)
     timers: options.timers,
   });
 
+  const scans = createScanPool(searchDb, options.searchDbPath);
+
   // Query vectors and stored vectors compare only when one embedder made both.
   let cached: { spec: string; embedder: Embedder } | null = null;
   async function activeEmbedder(): Promise<Embedder> {
@@ -121,7 +124,18 @@ export function createMediaAnalysisService(options: MediaAnalysisServiceOptions)
     // With the switch off no model is ever asked, not even to embed a query.
     if (!scope || !masterSwitch) return { results: [] };
     try {
-      return { results: await semanticSearch(searchDb(), query, await activeEmbedder(), scope) };
+      const embedder = await activeEmbedder();
+      return {
+        results: await semanticSearch(
+          searchDb(),
+          query,
+          embedder,
+          scope,
+          undefined,
+          undefined,
+          scans.scan,
+        ),
+      };
     } catch (error) {
       // The runtime may have restarted with another model digest.
       cached = null;

@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDB, runMigrations, SEARCH_MIGRATIONS, type Connection } from '../db/index.js';
+import { removeDescriptions, removeVolumeDescriptions } from './descriptions.js';
+import { prefilterTableName } from './prefilter.js';
 import type { Embedder } from './providers/types.js';
 import { semanticSearch } from './semantic-search.js';
 import {
+  deleteVectors,
+  ensureVectorSupport,
   ensureVectorTable,
   findVectorTable,
   outsideArchive,
@@ -27,11 +31,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The vec0 tables: each embedder's float table and its prefilter. */
 const tables = () =>
   db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%USING vec0%'")
     .pluck()
     .all();
+
+const rowidsOf = (table: string) =>
+  db.prepare(`SELECT rowid FROM ${table} ORDER BY rowid`).pluck().all();
 
 /** An embedder of 2-dimensional vectors that counts its calls; a query "x,y" is the vector. */
 function planeEmbedder(id = 'plane@1'): Embedder & { calls: number } {
@@ -99,14 +107,72 @@ describe('ensureVectorTable', () => {
     expect(() => ensureVectorTable(db, 'e@1', 8)).toThrow(
       'Embedder e@1 declares dimension 8 but its stored vectors have dimension 4',
     );
-    expect(tables()).toEqual([first]);
+    expect(tables()).toEqual([first, prefilterTableName(first)]);
     expect(findVectorTable(db, 'e@1')).toEqual({ tableName: first, dimension: 4 });
   });
 
   it('gives an embedder of another dimension a table of its own', () => {
     const small = ensureVectorTable(db, 'e@1', 4);
     const large = ensureVectorTable(db, 'e@2', 8);
-    expect(new Set(tables())).toEqual(new Set([small, large]));
+    expect(new Set(tables())).toEqual(
+      new Set([small, large].flatMap((table) => [table, prefilterTableName(table)])),
+    );
+  });
+
+  it('gives a table stored before prefilters existed its prefilter, with every vector', () => {
+    const table = storedWithoutPrefilter('e@1', [
+      [1, 0],
+      [0, 1],
+      [0.5, 0.5],
+    ]);
+    expect(tables()).toEqual([table]);
+    expect(ensureVectorTable(db, 'e@1', 2)).toBe(table);
+    expect(rowidsOf(prefilterTableName(table))).toEqual([1, 2, 3]);
+  });
+});
+
+/** A float table registered and filled the way the store did before it kept prefilters. */
+function storedWithoutPrefilter(embedderId: string, vectors: number[][]): string {
+  ensureVectorSupport(db);
+  const table = vectorTableName(embedderId);
+  db.exec(`CREATE VIRTUAL TABLE ${table} USING vec0(embedding float[${vectors[0].length}])`);
+  db.prepare(
+    'INSERT INTO media_vector_tables (embedder_id, table_name, dimension) VALUES (?, ?, ?)',
+  ).run(embedderId, table, vectors[0].length);
+  const insert = db.prepare(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
+  vectors.forEach((vector, i) =>
+    insert.run(BigInt(i + 1), Buffer.from(Float32Array.from(vector).buffer)),
+  );
+  return table;
+}
+
+describe('the prefilter keeps in step with its float table', () => {
+  const descriptionRowids = () => {
+    for (const path of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      db.prepare(
+        "INSERT INTO media_descriptions (volume_id, entry_path, description, describer_used, described_at) VALUES ('v1', ?, 'x', 'd@1', 1)",
+      ).run(path);
+    }
+    return db.prepare('SELECT rowid FROM media_descriptions ORDER BY rowid').pluck().all();
+  };
+
+  it.each<[string, (table: string, rowids: number[]) => void, number[]]>([
+    ['a stored vector', () => undefined, [1, 2, 3]],
+    [
+      'a vector stored again',
+      (table) => upsertVector(db, table, 2, Float32Array.from([9, 9])),
+      [1, 2, 3],
+    ],
+    ['deleted vectors', (_table, rowids) => deleteVectors(db, rowids.slice(0, 2)), [3]],
+    ['descriptions removed', () => removeDescriptions(db, 'v1', ['b.jpg']), [1, 3]],
+    ["a drive's descriptions purged", () => removeVolumeDescriptions(db, 'v1'), []],
+  ])('after %s', (_name, change, remaining) => {
+    const table = ensureVectorTable(db, 'e@1', 2);
+    const rowids = descriptionRowids() as number[];
+    rowids.forEach((rowid) => upsertVector(db, table, rowid, Float32Array.from([rowid, 0])));
+    change(table, rowids);
+    expect(rowidsOf(table)).toEqual(remaining);
+    expect(rowidsOf(prefilterTableName(table))).toEqual(remaining);
   });
 });
 

@@ -4,9 +4,15 @@
 import { createHash } from 'node:crypto';
 import * as sqliteVec from 'sqlite-vec';
 import type { Connection } from '../db/index.js';
+import {
+  ensurePrefilter,
+  hasPrefilter,
+  prefilterTableName,
+  preparePrefilterWrites,
+} from './prefilter.js';
+import { vectorBytes } from './vec0.js';
 
-/** The largest `k` a vec0 nearest-neighbour query accepts. */
-export const VEC0_K_MAX = 4096;
+export { VEC0_K_MAX, vectorBytes } from './vec0.js';
 
 /**
  * A path inside the application's packed archive, as the same file in the unpacked copy beside
@@ -76,10 +82,13 @@ export function ensureVectorTable(
             `Embedder ${embedderId} declares dimension ${dimension} but its stored vectors have dimension ${registered.dimension}`,
           );
         }
+        // A table stored before prefilters existed gets its prefilter now.
+        ensurePrefilter(searchDb, registered.tableName, dimension);
         return registered.tableName;
       }
       const tableName = vectorTableName(embedderId);
       searchDb.exec(`CREATE VIRTUAL TABLE ${tableName} USING vec0(embedding float[${dimension}])`);
+      ensurePrefilter(searchDb, tableName, dimension);
       searchDb
         .prepare(
           'INSERT INTO media_vector_tables (embedder_id, table_name, dimension) VALUES (?, ?, ?)',
@@ -102,17 +111,12 @@ export function assertDimension(
   }
 }
 
-/** The vector as little-endian 32-bit floats. */
-export function vectorBytes(vector: Float32Array): Buffer {
-  return Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength);
-}
-
 const registeredTables = (searchDb: Connection): string[] =>
   searchDb.prepare('SELECT table_name FROM media_vector_tables').pluck().all() as string[];
 
 /**
- * Stores vectors in one table, statements prepared once. vec0 has no upsert: the row goes, then
- * comes back with the new vector.
+ * Stores vectors in one table and its prefilter, statements prepared once. vec0 has no upsert:
+ * the row goes, then comes back with the new vector.
  */
 export function prepareVectorUpsert(
   searchDb: Connection,
@@ -122,9 +126,15 @@ export function prepareVectorUpsert(
   // Table names come from the registry, whose names vectorTableName made SQL-safe.
   const remove = searchDb.prepare(`DELETE FROM ${tableName} WHERE rowid = ?`);
   const insert = searchDb.prepare(`INSERT INTO ${tableName} (rowid, embedding) VALUES (?, ?)`);
+  const prefilter = hasPrefilter(searchDb, tableName)
+    ? preparePrefilterWrites(searchDb, tableName)
+    : null;
   return (rowid, vector) => {
+    const bytes = vectorBytes(vector);
     remove.run(BigInt(rowid));
-    insert.run(BigInt(rowid), vectorBytes(vector));
+    insert.run(BigInt(rowid), bytes);
+    prefilter?.remove(rowid);
+    prefilter?.insert(rowid, bytes);
   };
 }
 
@@ -137,14 +147,17 @@ export function upsertVector(
   prepareVectorUpsert(searchDb, tableName)(rowid, vector);
 }
 
-/** Deletes the descriptions' vectors from every embedder's table. */
+/** Deletes the descriptions' vectors from every embedder's table and its prefilter. */
 export function deleteVectors(searchDb: Connection, rowids: readonly number[]): void {
   if (rowids.length === 0) return;
   const tables = registeredTables(searchDb);
   if (tables.length === 0) return;
   ensureVectorSupport(searchDb);
   for (const table of tables) {
-    const remove = searchDb.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
-    for (const rowid of rowids) remove.run(BigInt(rowid));
+    const withPrefilter = hasPrefilter(searchDb, table);
+    for (const name of withPrefilter ? [table, prefilterTableName(table)] : [table]) {
+      const remove = searchDb.prepare(`DELETE FROM ${name} WHERE rowid = ?`);
+      for (const rowid of rowids) remove.run(BigInt(rowid));
+    }
   }
 }

@@ -1,3 +1,5 @@
+// Search queries and facets on a real search database: the rules' table of cases, filters,
+// ranking and counts. Longer than most: every case reads the one generated catalogue.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveSearchFilters } from './filters.js';

@@ -105,7 +105,7 @@ describe('pushing', () => {
     expect(sync.status().lastError).toBeNull();
   });
 
-  it('fails the drive on a second PULL_FIRST and retries a minute later', async () => {
+  it('fails the drive on a second PULL_FIRST and retries a second later', async () => {
     ownDrive('d', ['a']);
     const { sync, pushes, calls } = setup();
     calls.push = async () => {
@@ -116,11 +116,48 @@ describe('pushing', () => {
       'A teammate published this drive at the same time. Velmora will try again shortly.',
     );
     calls.push = async (body) => body.baseRound + 1;
-    kit.clock.advance(59_999);
+    kit.clock.advance(999);
     expect(pushes).toHaveLength(2);
     kit.clock.advance(1);
     await flush();
     expect(pushes.length).toBeGreaterThan(2);
+  });
+
+  it('retries a failed push after 1, 2, 4 … 60 s, and after 1 s again once a push went through', async () => {
+    ownDrive('d', ['a']);
+    const { sync, calls } = setup();
+    const sentAt: number[] = [];
+    let down = true;
+    calls.push = async (body) => {
+      sentAt.push(kit.clock.now());
+      if (down) throw networkDown();
+      return body.baseRound + 1;
+    };
+    const passEnded = async () => {
+      do await flush();
+      while (sync.status().pushing);
+    };
+    const runFor = async (seconds: number) => {
+      for (let s = 0; s < seconds; s++) {
+        kit.clock.advance(1000);
+        await passEnded();
+      }
+    };
+    const gaps = () => sentAt.slice(1).map((at, i) => (at - sentAt[i]) / 1000);
+
+    await sync.pushNow();
+    await runFor(63 + 3 * 60);
+    expect(gaps()).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+
+    down = false; // the service is back: the next retry goes through
+    await runFor(60);
+    expect(sync.status().lastError).toBeNull();
+    down = true;
+    kit.data.index('d', ['b'], 200);
+    sync.committed();
+    sentAt.length = 0;
+    await runFor(5 + 1 + 2);
+    expect(gaps()).toEqual([1, 2]);
   });
 
   it('snapshots a drive last pushed for another workspace from round 0, even with no rows', async () => {

@@ -29,6 +29,7 @@ export function createPusher({
   clockOffset,
   pullNow,
   retryLater,
+  passWentThrough,
   rowsPerChunk,
   yieldTurn,
   now,
@@ -42,6 +43,8 @@ export function createPusher({
   pullNow(): Promise<void>;
   /** Restarts the push timer after a failed pass. */
   retryLater(): void;
+  /** A pass pushed every drive without a failure. */
+  passWentThrough(): void;
   rowsPerChunk: number;
   yieldTurn: () => Promise<void>;
   now: () => number;
@@ -80,6 +83,7 @@ export function createPusher({
         if (activeWorkspace() !== workspaceId) return;
       }
       state.pushError = skipDescription(tally.skipped.tooLong, tally.skipped.tooLarge);
+      passWentThrough();
       if (tally.confirmed) void pullNow();
     } catch (error) {
       state.pushError = syncSentence(error);

@@ -31,6 +31,8 @@ import { createLogger } from '../../shared/index.js';
 const logger = createLogger('sync');
 
 export const PUSH_DELAY_MS = 5000;
+/** A failed push is retried after 1 s, then 2, 4 … and at most every 60 s. */
+export const PUSH_RETRY_FIRST_MS = 1000;
 export const PUSH_RETRY_MS = 60_000;
 export const PULL_EVERY_MS = 300_000;
 export { NOT_A_MEMBER_REPORT_MS } from './sync-state.js';
@@ -88,6 +90,9 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   const timers = options.timers ?? systemTimers;
   const delayMs = options.delayMs ?? PUSH_DELAY_MS;
   const retryMs = options.retryMs ?? PUSH_RETRY_MS;
+  // Failed passes since the last one that went through: a service that comes back is used again
+  // within seconds, one that stays away is asked once a minute.
+  let failedPasses = 0;
   const pullEveryMs = options.pullEveryMs ?? PULL_EVERY_MS;
   const log = options.log ?? logger.error;
 
@@ -120,7 +125,13 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
     push: (body) => options.push(body),
     clockOffset: () => options.clockOffset(),
     pullNow,
-    retryLater: () => startPushTimer(retryMs),
+    retryLater: () => {
+      startPushTimer(Math.min(PUSH_RETRY_FIRST_MS * 2 ** failedPasses, retryMs));
+      failedPasses += 1;
+    },
+    passWentThrough: () => {
+      failedPasses = 0;
+    },
     rowsPerChunk: options.rowsPerChunk ?? PUSH_MAX_ROWS,
     yieldTurn: options.yieldTurn ?? nextTurn,
     now: timers.now,

@@ -16,6 +16,8 @@ export function registerWorkspacesHandlers(
     workspaces.changeRole(userId, role),
   );
   handleTyped(handlers, 'workspaces:removeMember', (userId) => workspaces.removeMember(userId));
+  handleTyped(handlers, 'workspaces:invitations', () => workspaces.listInvitations());
+  handleTyped(handlers, 'workspaces:withdrawInvitation', (id) => workspaces.withdrawInvitation(id));
   handleTyped(handlers, 'workspaces:delete', () => workspaces.deleteWorkspace());
   handleTyped(handlers, 'workspaces:dismissNotice', () => workspaces.dismissNotice());
 }

@@ -1,3 +1,5 @@
+// The workspaces service against a scripted client: refreshes, stale answers, leaving, removal
+// and the workspaces file. Longer than most: the cases share one client script and file.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +44,10 @@ function makeClient() {
         list: script.op<never>('members'),
         changeRole: script.op('changeRole'),
         remove: script.op('remove'),
+      },
+      invitations: {
+        list: script.op<never>('invitations'),
+        withdraw: script.op('withdrawInvitation'),
       },
     },
   };
@@ -143,6 +149,22 @@ describe('list refresh', () => {
     expect(changes.at(-1)?.removedFrom).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe(saved);
   });
+
+  it('still forgets a removed workspace when a status listener throws', async () => {
+    let failing = false;
+    const service = makeService((status) => {
+      changes.push(status);
+      if (failing) throw new Error('listener broke');
+    });
+    service.useAccount('ada@example.com');
+    await answerList(service, [studio, archive]);
+    failing = true;
+    await answerList(service, [archive]);
+    expect(removed).toEqual([[studio]]);
+    expect(service.status()).toMatchObject({ workspaces: [archive], removedFrom: ['Studio'] });
+    // The failed listener is not mistaken for a failed refresh.
+    expect(service.status().error).toBeNull();
+  });
 });
 
 describe('leaving and deleting here', () => {
@@ -166,6 +188,27 @@ describe('leaving and deleting here', () => {
     expect(removed).toEqual([[studio]]);
   });
 
+  it('a workspace left here, joined again and then removed by an admin gives its notice', async () => {
+    const service = await known(studio, archive);
+    const members = service.members();
+    script.next('members').resolve([{ userId: 'me', email: 'ada@example.com', role: 'admin' }]);
+    await members;
+    const leaving = service.removeMember('me');
+    await flush();
+    script.next('remove').resolve(undefined);
+    await flush();
+    script.next('list').resolve([archive]);
+    expect(await leaving).toEqual({ ok: true });
+    expect(service.status().removedFrom).toEqual([]);
+
+    const joining = service.acceptInvite('https://velmora.test/invite#token=' + 'a'.repeat(24));
+    await flush();
+    script.next('accept').resolve(studio);
+    expect(await joining).toEqual({ ok: true });
+    await answerList(service, [archive]);
+    expect(service.status().removedFrom).toEqual(['Studio']);
+  });
+
   it('deleting the active workspace drops it without a notice', async () => {
     const service = await known(studio, archive);
     const deleting = service.deleteWorkspace();
@@ -177,13 +220,15 @@ describe('leaving and deleting here', () => {
     expect(service.status()).toMatchObject({ workspaces: [archive], removedFrom: [] });
   });
 
-  it('without an active workspace refuses to delete and lists no members', async () => {
+  it('without an active workspace refuses to delete or withdraw, and lists no members or invitations', async () => {
     const service = makeService();
     expect(await service.deleteWorkspace()).toEqual({
       ok: false,
       error: 'Choose a workspace first.',
     });
     expect(await service.members()).toEqual({ ok: true, workspaceId: null, members: [] });
+    expect(await service.listInvitations()).toEqual([]);
+    await expect(service.withdrawInvitation('i1')).rejects.toThrow('Choose a workspace first.');
     expect(script.calls).toEqual([]);
   });
 

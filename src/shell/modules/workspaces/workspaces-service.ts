@@ -1,7 +1,9 @@
 import type { MembersAnswer, WorkspacesStatus } from '../../bridge/index.js';
 import {
+  describe,
   explain,
   type ActionResult,
+  type Invitation,
   type Member,
   type Workspace,
   type WorkspaceRole,
@@ -30,6 +32,10 @@ export interface WorkspacesClient {
       list(): Promise<Member[]>;
       changeRole(userId: string, input: { role: WorkspaceRole }): Promise<unknown>;
       remove(userId: string): Promise<unknown>;
+    };
+    invitations: {
+      list(): Promise<Invitation[]>;
+      withdraw(invitationId: string): Promise<unknown>;
     };
   };
 }
@@ -75,6 +81,15 @@ export function createWorkspacesService({
     return { activeId, workspaces, error, removedFrom };
   }
 
+  /** A listener that throws must not undo the step that reported: the change stands. */
+  function report(): void {
+    try {
+      onChange(status());
+    } catch (error) {
+      logger.error('A workspaces listener failed', describe(error));
+    }
+  }
+
   const stored = ({ account, activeId, workspaces }: StoredWorkspaces): StoredWorkspaces => ({
     account,
     activeId,
@@ -103,28 +118,36 @@ export function createWorkspacesService({
     if (next.activeId !== state.activeId) client.setWorkspace(next.activeId);
     state = next;
     counter += 1;
-    onChange(status());
+    report();
   }
 
   async function readList(): Promise<void> {
     const seen = counter;
+    let list: Workspace[];
     try {
-      const list = await client.workspaces.list();
-      if (counter !== seen) return;
-      const ids = new Set(list.map((workspace) => workspace.id));
-      const removed = state.workspaces.filter((workspace) => !ids.has(workspace.id));
-      const notices = removed
-        .filter((workspace) => !leftHere.has(workspace.id))
-        .map((workspace) => workspace.name);
+      list = await client.workspaces.list();
+    } catch (error) {
+      if (counter === seen) commit({}, explain(error));
+      return;
+    }
+    if (counter !== seen) return;
+    const ids = new Set(list.map((workspace) => workspace.id));
+    const removed = state.workspaces.filter((workspace) => !ids.has(workspace.id));
+    const notices = removed
+      .filter((workspace) => !leftHere.has(workspace.id))
+      .map((workspace) => workspace.name);
+    try {
       commit({
         workspaces: list,
         activeId: state.activeId !== null && ids.has(state.activeId) ? state.activeId : null,
         removedFrom: [...state.removedFrom, ...notices],
       });
-      if (removed.length > 0) onRemoved(removed);
     } catch (error) {
-      if (counter === seen) commit({}, explain(error));
+      // The disk refused the new list: the state stays as it was, and says why.
+      commit({}, explain(error));
+      return;
     }
+    if (removed.length > 0) onRemoved(removed);
   }
 
   /** Concurrent refreshes share one request, unless the state moved since it was sent. */
@@ -142,6 +165,8 @@ export function createWorkspacesService({
 
   /** A workspace created or joined here: replaces a known one with its id, goes last, is active. */
   function adopt(workspace: Workspace): void {
+    // Joined again after leaving it here: a later removal by an admin is news again.
+    leftHere.delete(workspace.id);
     commit({
       workspaces: [...state.workspaces.filter((known) => known.id !== workspace.id), workspace],
       activeId: workspace.id,
@@ -169,7 +194,7 @@ export function createWorkspacesService({
       const stored = store.read();
       state = { ...stored, error: null, removedFrom: [] };
       client.setWorkspace(state.activeId);
-      onChange(status());
+      report();
     },
 
     status,
@@ -196,7 +221,7 @@ export function createWorkspacesService({
 
     dismissNotice(): void {
       state = { ...state, removedFrom: [] };
-      onChange(status());
+      report();
     },
 
     create: (name: string) => forAccount(() => client.workspaces.create({ name }), adopt),
@@ -231,6 +256,18 @@ export function createWorkspacesService({
         () => client.workspace.invite({ email }),
         () => {},
       ),
+
+    /** The active workspace's open invitations (an admin's view); none without one. */
+    async listInvitations(): Promise<Invitation[]> {
+      if (state.activeId === null) return [];
+      return client.workspace.invitations.list();
+    },
+
+    /** Withdraws an open invitation of the active workspace; nothing local changes. */
+    async withdrawInvitation(invitationId: string): Promise<void> {
+      if (state.activeId === null) throw new Error(CHOOSE_A_WORKSPACE);
+      await client.workspace.invitations.withdraw(invitationId);
+    },
 
     changeRole: (userId: string, role: WorkspaceRole) =>
       forAccount(() => client.workspace.members.changeRole(userId, { role }), refresh),

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createRequestRouter, NOT_FROM_THIS_WINDOW } from '../../bridge/index.js';
+import { createRequestRouter, NOT_FROM_THIS_WINDOW, REQUEST_CHANNELS } from '../../bridge/index.js';
 import { createNotifications } from '../../modules/notifications/index.js';
 import {
   createMainWindow,
@@ -274,7 +274,8 @@ describe('Electron bridge', () => {
     await expect(
       fake.handlers.get('workspaces:invite')!({ sender: quick }, 'eve@example.com'),
     ).resolves.toEqual({ ok: false, error: NOT_FROM_THIS_WINDOW });
-    expect(fake.handlers.size).toBe(52);
+    // One IPC handler per request channel of the catalogue, whoever registered a handler.
+    expect(fake.handlers.size).toBe(Object.keys(REQUEST_CHANNELS).length);
 
     const event = { sender: ours, returnValue: undefined as unknown };
     fake.syncHandlers.get(LAYOUT_CHANNEL)!(event);

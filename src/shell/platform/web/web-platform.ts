@@ -1,6 +1,6 @@
 // The platform of the browser host: browser tabs stand for the two windows, banners go to the
-// page (and the console), the OS opener reveals files. There is no tray, no system-wide shortcut,
-// no OS encryption (so the session stays in memory) and no self-update.
+// page (and the console), the OS opener reveals files. There is no tray, no system-wide shortcut
+// and no self-update; the session is sealed under a key in the data folder (its own module).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type {
@@ -9,7 +9,6 @@ import type {
   NativeNotification,
   NativeWindow,
   NotificationPort,
-  SafeStoragePort,
   ShortcutPort,
   TrayPort,
   UpdaterPort,
@@ -165,16 +164,6 @@ export const noShortcuts: ShortcutPort = {
   available: false,
   register: () => false,
   unregisterAll: () => {},
-};
-
-export const noSafeStorage: SafeStoragePort = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('Safe storage is not available in the browser host');
-  },
-  decrypt: () => {
-    throw new Error('Safe storage is not available in the browser host');
-  },
 };
 
 /** Never asked to check: updates are off outside the packaged macOS app. */

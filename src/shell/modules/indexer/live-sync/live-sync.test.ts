@@ -21,7 +21,8 @@ import { until } from '../../../shared/test-support/until.js';
 import { createWatcherPool } from './watcher-pool.js';
 
 // The whole road in real time: a full index in a real worker thread, then the real watcher
-// process, its batches applied by the orchestrator to real database files.
+// process, its batches applied by the orchestrator to real database files. Longer than most:
+// each case needs the same drive, databases and watcher processes set up in real time.
 
 const VOLUME = 'vol-e2e';
 

@@ -1,0 +1,2 @@
+/** The longest workspace name the create forms take. */
+export const MAX_WORKSPACE_NAME = 100;

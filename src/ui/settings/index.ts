@@ -1,0 +1,1 @@
+export { AccountButton, WorkspaceButton } from './header-buttons.js';
