@@ -1,6 +1,8 @@
-// Search: what one keystroke costs (runSearch + countSearchFacets) over a catalogue of a million
-// entries on five drives, against `plocate -i -c` over the same paths in the same run; and the
-// duplicate scan and root folder statistics of one drive of 200 000 entries.
+// Search: what `search:query` and `search:facets` cost over a catalogue of a million entries on
+// five drives, against `plocate -i -c` over the same paths in the same run; how long a cheap
+// request waits behind the heaviest search; and the duplicate scan and root folder statistics of
+// one drive of 200 000 entries. plocate and updatedb come with Debian's plocate package
+// (`apt-get install plocate`); without them the anchor's figures are left out.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,13 +12,13 @@ import { generateTree } from './lib/tree.js';
 import { indexTreeIntoDataFolder } from './lib/catalogue.js';
 import { openDB, type Connection } from '../src/shell/modules/db/index.js';
 import {
-  countSearchFacets,
+  createSearchPool,
   findAllDuplicates,
   folderStats,
+  listRecentlyIndexed,
   resolveSearchFilters,
-  runSearch,
 } from '../src/shell/modules/search/index.js';
-import { DRIVES, ENTRIES_PER_DRIVE, QUERIES } from './lib/search-set.js';
+import { DRIVES, ENTRIES_PER_DRIVE, MISS, QUERIES } from './lib/search-set.js';
 
 const RUNS = 15;
 
@@ -55,6 +57,7 @@ try {
   const noFilters = resolveSearchFilters(undefined, []);
 
   let db: Connection | undefined;
+  let searchDbPath = '';
   let duplicatesMs = 0;
   let folderStatsMs = 0;
   let duplicateGroups = 0;
@@ -71,7 +74,8 @@ try {
       `drive ${drive}: ${tree.visibleEntries} entries, generated in ${Math.round(generateMs)} ms, indexed in ${Math.round(indexMs)} ms`,
     );
     // The shell's own connection, as the search handlers use it.
-    db ??= openDB(catalogue.SEARCH_DB_PATH);
+    searchDbPath = catalogue.SEARCH_DB_PATH;
+    db ??= openDB(searchDbPath);
     if (drive === 1) {
       findAllDuplicates(db, scope);
       let groups;
@@ -82,6 +86,7 @@ try {
     }
   }
   if (!db) throw new Error('No drive was indexed.');
+  const shellDb = db;
   const entries = db.prepare('SELECT count(*) FROM file_hashes').pluck().get() as number;
 
   const plocate = has('plocate') && has('updatedb');
@@ -124,39 +129,96 @@ try {
     return (end - start) * 1000;
   };
 
-  const ours = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
-  const theirs = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
+  // What the shell answers `search:query` and `search:facets` with, as the handlers call it.
+  const pool = createSearchPool({ searchDbPath, searchDb: shellDb });
+  const requests = {
+    query: (text: string) => pool.search(text, scope, noFilters),
+    facets: (text: string) => pool.facets(text, scope, noFilters),
+  };
+  // A commit by another connection, as live sync or a pull makes: the counts kept for a text
+  // are then stale, so every timed keystroke pays for its counts as the first one after a
+  // change does.
+  const writer = openDB(searchDbPath);
+  const touch = writer.prepare(
+    'INSERT INTO sync_cursors (workspace_id, seq) VALUES (?, 0) ON CONFLICT DO UPDATE SET seq = seq + 1',
+  );
+  const changeDatabase = () => touch.run('bench');
+  const timedAsync = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
+    const started = performance.now();
+    const result = await run();
+    return [result, performance.now() - started];
+  };
+
+  const samples = () => new Map<string, number[]>(QUERIES.map((q) => [q, []]));
+  const queryMs = samples();
+  const facetsMs = samples();
+  const keystrokeMs = samples();
+  const facetsAgainMs = samples();
+  const theirs = samples();
   const found = new Map<string, { rows: number; all: number; plocate: number | null }>();
   for (const query of QUERIES) {
-    const rows = runSearch(db, query, scope, noFilters).length;
-    const { all } = countSearchFacets(db, query, scope, noFilters);
+    const rows = (await requests.query(query)).length;
+    const { all } = await requests.facets(query);
     found.set(query, { rows, all, plocate: plocate ? locate(query) : null });
   }
   for (let run = 0; run < RUNS; run += 1) {
     for (const query of QUERIES) {
-      ours.get(query)!.push(
-        timed(() => {
-          runSearch(db, query, scope, noFilters);
-          countSearchFacets(db, query, scope, noFilters);
-        })[1],
-      );
+      changeDatabase();
+      queryMs.get(query)!.push((await timedAsync(() => requests.query(query)))[1]);
+      changeDatabase();
+      facetsMs.get(query)!.push((await timedAsync(() => requests.facets(query)))[1]);
+      changeDatabase();
+      // One keystroke of the panel: both requests sent together, done when both answered.
+      keystrokeMs
+        .get(query)!
+        .push(
+          (await timedAsync(() => Promise.all([requests.query(query), requests.facets(query)])))[1],
+        );
+      // A chip toggled: the same text's counts again, the database unchanged.
+      facetsAgainMs.get(query)!.push((await timedAsync(() => requests.facets(query)))[1]);
       if (plocate) theirs.get(query)!.push(timeLocate(query));
     }
   }
 
+  // A cheap request (a drive's newest files, answered on the main thread) sent right behind the
+  // heaviest search: how long it waits for an answer.
+  const heaviest = QUERIES.reduce((worst, query) =>
+    percentile(queryMs.get(query)!, 50) > percentile(queryMs.get(worst)!, 50) ? query : worst,
+  );
+  const duringSearch: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    changeDatabase();
+    const sentAt = performance.now();
+    const heavy = Promise.all([requests.query(heaviest), requests.facets(heaviest)]);
+    const cheap = new Promise<number>((resolve) =>
+      setImmediate(() => {
+        listRecentlyIndexed(shellDb, 'bench-1');
+        resolve(performance.now() - sentAt);
+      }),
+    );
+    duringSearch.push(await cheap);
+    await heavy;
+  }
+  writer.close();
+  await pool.close();
+
   const all = (samples: Map<string, number[]>) => [...samples.values()].flat();
-  const p50 = percentile(all(ours), 50);
-  const p95 = percentile(all(ours), 95);
+  const p50 = percentile(all(queryMs), 50);
+  const p95 = percentile(all(queryMs), 95);
   const plocateP50 = plocate ? percentile(all(theirs), 50) : null;
   const plocateP95 = plocate ? percentile(all(theirs), 95) : null;
+  const perQueryP50 = QUERIES.map((query) => percentile(queryMs.get(query)!, 50));
   const queries = Object.fromEntries(
     QUERIES.map((query) => {
       const counts = found.get(query)!;
       return [
         query,
         {
-          p50_ms: round(percentile(ours.get(query)!, 50)),
-          p95_ms: round(percentile(ours.get(query)!, 95)),
+          p50_ms: round(percentile(queryMs.get(query)!, 50)),
+          p95_ms: round(percentile(queryMs.get(query)!, 95)),
+          facets_p50_ms: round(percentile(facetsMs.get(query)!, 50)),
+          keystroke_p50_ms: round(percentile(keystrokeMs.get(query)!, 50)),
+          facets_again_p50_ms: round(percentile(facetsAgainMs.get(query)!, 50)),
           plocate_p50_ms: plocate ? round(percentile(theirs.get(query)!, 50)) : null,
           plocate_p95_ms: plocate ? round(percentile(theirs.get(query)!, 95)) : null,
           rows: counts.rows,
@@ -166,6 +228,9 @@ try {
       ];
     }),
   );
+  const missing = QUERIES.filter((q) => q !== MISS && found.get(q)!.all === 0);
+  if (missing.length > 0)
+    log(`These queries found nothing, so their figures say nothing: ${missing.join(', ')}`);
   console.log(
     JSON.stringify({
       name: 'search',
@@ -177,12 +242,25 @@ try {
         plocate_p95_ms: plocateP95 === null ? null : round(plocateP95),
         p50_vs_plocate: plocateP50 === null ? null : round(p50 / plocateP50),
         p95_vs_plocate: plocateP95 === null ? null : round(p95 / plocateP95),
+        worst_query_p50_ms: round(Math.max(...perQueryP50)),
+        worst_query: QUERIES[perQueryP50.indexOf(Math.max(...perQueryP50))],
+        facets_p50_ms: round(percentile(all(facetsMs), 50)),
+        facets_p95_ms: round(percentile(all(facetsMs), 95)),
+        facets_again_p95_ms: round(percentile(all(facetsAgainMs), 95)),
+        keystroke_p50_ms: round(percentile(all(keystrokeMs), 50)),
+        keystroke_p95_ms: round(percentile(all(keystrokeMs), 95)),
+        request_during_search_ms: round(percentile(duringSearch, 50)),
+        request_during_search_max_ms: round(Math.max(...duringSearch)),
         duplicates_ms: round(duplicatesMs),
         duplicate_groups: duplicateGroups,
         folder_stats_ms: round(folderStatsMs),
         ...(plocate ? {} : { plocate_note: 'plocate or updatedb is not installed' }),
       },
       queries,
+      notes: [
+        'Our matches are word prefixes with accents folded (sao finds São, Kyoto finds Kyōto); plocate -i matches substrings of the whole path without folding accents, so "a" and the accented places count differently by design.',
+        'Times are medians and 95th percentiles over every query; a search is timed from request to answer on the main thread, as the shell answers it.',
+      ],
     }),
   );
 } finally {

@@ -1,5 +1,5 @@
 // Builds a searchable catalogue from a folder tree, in this thread, through the indexer's real
-// steps (walk, hash, store, cleanup, catch-up, bulk sync): what a finished index leaves in a data
+// steps (walk, hash, store, cleanup, bulk sync, catch-up): what a finished index leaves in a data
 // folder, for benchmarks that need a large catalogue to query.
 import { randomUUID } from 'node:crypto';
 import { createDatabases, openDB, type DatabasePaths } from '../../src/shell/modules/db/index.js';

@@ -1,6 +1,8 @@
 // The catalogue and the queries typed as users do, shared by the search benchmarks.
 export const DRIVES = 5;
 export const ENTRIES_PER_DRIVE = 200_000;
+/** The query that must find nothing. */
+export const MISS = 'zzqx';
 export const QUERIES = [
   'IMG_40',
   'DSC0',
@@ -11,6 +13,7 @@ export const QUERIES = [
   'Kyoto',
   'sao miguel',
   'wedding ana',
+  '2019-05',
   'a',
   'zzqx',
 ];

@@ -48,11 +48,23 @@ const PLACES = [
   'München',
   'Kyōto',
   'Tromsø',
+  'Lisbon, Portugal',
+  'São Miguel',
+  'Porto',
   'Plaza Mayor',
   'Lake District',
   'New York',
 ];
-const EVENTS = ['Wedding', 'Festival', 'Shoot', 'Road trip', 'Conference', 'Portraits', 'Family'];
+const EVENTS = [
+  'Wedding',
+  'Wedding Ana & Rui',
+  'Festival',
+  'Shoot',
+  'Road trip',
+  'Conference',
+  'Portraits',
+  'Family',
+];
 const MB = 1024 * 1024;
 
 interface Camera {
@@ -80,7 +92,7 @@ const CAMERAS: Camera[] = [
   },
   {
     folder: 'Blackmagic',
-    shots: (n) => [[`A001_C${pad(n, 3)}.braw`, 200 * MB, 4000 * MB]],
+    shots: (n) => [[`A001_C${pad(n % 1000, 3)}.braw`, 200 * MB, 4000 * MB]],
   },
   { folder: 'FX6', shots: (n) => [[`C${pad(n, 4)}.MXF`, 500 * MB, 6000 * MB]] },
   {
@@ -162,8 +174,9 @@ export function generateTree(root: string, { entries, seed = 1 }: TreeOptions): 
     if (!yearDir) break;
     const events = between(6, 14);
     for (let e = 0; e < events && !full(); e += 1) {
-      // Events of a year are on distinct days, so no two folders share a name.
-      const day = `${year}-${pad(1 + Math.floor((e * 12) / events), 2)}-${pad(e + 1, 2)}`;
+      // Events of a year are on distinct days, so no two folders share a name; the months turn
+      // with the year, so every year has events in several months, May among them.
+      const day = `${year}-${pad(1 + ((e + year) % 12), 2)}-${pad(e + 1, 2)}`;
       let place = pick(PLACES);
       if (random() < 0.2) place = place.normalize('NFD');
       const eventName = `${day} ${place} ${pick(EVENTS)}`;

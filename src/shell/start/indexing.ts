@@ -27,7 +27,7 @@ import {
   createOutcomeNotifier,
   readVolumeFacts,
 } from '../modules/notifications/index.js';
-import { registerSearchIpc } from '../modules/search/index.js';
+import { createSearchPool, registerSearchIpc } from '../modules/search/index.js';
 import type { PhaseContext } from './context.js';
 import { startMedia } from './media.js';
 
@@ -138,6 +138,7 @@ export function startIndexing(context: PhaseContext): IndexingPhase {
   registerSearchIpc({
     ipc: handlers,
     searchDb,
+    searchPool: createSearchPool({ searchDbPath: databases.SEARCH_DB_PATH, searchDb }),
     appDb,
     mainWindow: shell.mainView,
     searchScope: scope.searchScope,

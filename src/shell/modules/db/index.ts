@@ -1,4 +1,4 @@
-export { openDB, DatabaseError, type Connection } from './open-db.js';
+export { openDB, openReadOnlyDB, DatabaseError, type Connection } from './open-db.js';
 export { runMigrations, readUserVersion, type Migrations } from './migrations.js';
 export {
   migrateAppDB,

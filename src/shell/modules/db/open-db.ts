@@ -41,3 +41,21 @@ export function openDB(path: string): Connection {
     throw new DatabaseError(`Could not open the database ${path}`, path, null, error);
   }
 }
+
+// A reader's settings: the file is already in WAL mode, and a reader changes nothing.
+const READER_SETTINGS = SETTINGS.filter(
+  (setting) => !/^(journal_mode|synchronous|foreign_keys)\b/.test(setting),
+);
+
+/** Opens an existing database file for reading only, with the readers' connection settings. */
+export function openReadOnlyDB(path: string): Connection {
+  let db: Connection | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    for (const setting of READER_SETTINGS) db.pragma(setting);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseError(`Could not open the database ${path}`, path, null, error);
+  }
+}

@@ -25,7 +25,6 @@ export function createIndexContext(
 
 /** The main-thread stage starts a fresh context; it carries over what the worker counted. */
 export function seedStatsFromWorker(context: IndexContext, workerStats: IndexStats): IndexContext {
-  context.stats.walked = workerStats.walked;
-  context.stats.deleted = workerStats.deleted;
+  context.stats = { ...workerStats };
   return context;
 }

@@ -15,8 +15,8 @@ export {
 } from './orchestrator.js';
 export {
   createMainPipeline,
-  createSlicedMainPipeline,
   PipelineError,
+  RunCancelled,
   runMainPipeline,
   runPipeline,
   workerPipeline,
@@ -29,9 +29,9 @@ export {
 export { spawnWorker } from './spawn-worker.js';
 export { aiAnalysisStep } from './steps/ai-analysis.js';
 export {
+  BULK_SYNC_SLICE_ROWS,
   bulkSyncInSlices,
   bulkSyncStep,
-  RunCancelled,
   slicedBulkSyncStep,
 } from './steps/bulk-sync.js';
 export { catchUpStep } from './steps/catch-up.js';

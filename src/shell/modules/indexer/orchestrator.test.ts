@@ -350,44 +350,6 @@ describe('abort and stop', () => {
     },
   );
 
-  it.each(['abort', 'stop'] as const)(
-    'turns a drive interrupted on %s between bulk sync slices, keeping whole slices only',
-    async (how) => {
-      const files: Record<string, number> = {};
-      for (let i = 0; i < 2500; i += 1) files[`f${i}`] = 1;
-      writeTree(root, files);
-      const search = data.getSearchDB();
-      let ended = false;
-      const interrupted = new Promise<void>((resolve) => {
-        const t = orchestrator({
-          onIndexOutcome: (_v, status) => {
-            if (status === 'interrupted') resolve();
-            if (status === 'done') ended = true;
-          },
-        });
-        // Ends the run at the first turn the main thread gets during its bulk sync.
-        let asked = false;
-        search.function('slice_copied', () => {
-          if (!asked) setImmediate(() => t.o[how](VOLUME));
-          asked = true;
-          return null;
-        });
-        search.exec(`CREATE TEMP TRIGGER end_run AFTER INSERT ON sync_outbox
-          BEGIN SELECT slice_copied(); END`);
-        t.o.scheduleIndex(detected());
-      });
-      await interrupted;
-      for (let turn = 0; turn < 3; turn += 1) await new Promise((r) => setImmediate(r));
-      search.exec('DROP TRIGGER end_run');
-      expect(ended).toBe(false);
-      expect(volumeRow()).toMatchObject({ status: 'interrupted', index_started_at: null });
-      expect(data.searchRows(VOLUME)).toHaveLength(2000);
-      expect(data.outboxRows(VOLUME).map((r) => r.entry_path)).toEqual(
-        data.searchRows(VOLUME).map((r) => r.entry_path),
-      );
-    },
-  );
-
   it('stops a running index at the user’s request', async () => {
     bigTree();
     const interrupted = new Promise<void>((resolve) => {

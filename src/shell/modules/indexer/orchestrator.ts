@@ -17,10 +17,9 @@ import {
   INDEX_WRITE_MESSAGE,
   shortSentence,
 } from './failures.js';
-import { createSlicedMainPipeline, runMainPipeline } from './pipeline.js';
+import { createMainPipeline, RunCancelled, runMainPipeline } from './pipeline.js';
 import { createSpaceRetry } from './space-retry.js';
 import { spawnWorker as spawnIndexWorker } from './spawn-worker.js';
-import { RunCancelled } from './steps/bulk-sync.js';
 import type {
   Connection,
   IndexContext,
@@ -175,16 +174,12 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
   };
 
   const finishVolume = (context: IndexContext, report: WorkerDone): void => {
-    const counts = context.volumeDB
-      .prepare('SELECT entry_type AS type, COUNT(*) AS n FROM entries GROUP BY entry_type')
-      .all() as { type: string; n: number }[];
-    const count = (type: string) => counts.find((c) => c.type === type)?.n ?? 0;
     const error = rows.write(context.volumeId, {
       status: 'done',
       indexedAt: now(),
       indexStartedAt: null,
-      totalFiles: count('file'),
-      totalFolders: count('dir'),
+      totalFiles: report.totals.files,
+      totalFolders: report.totals.folders,
       unreadableFolders: report.unreadable?.count ?? 0,
       unreadableExamples: report.unreadable?.examples ?? [],
     });
@@ -233,7 +228,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
         done.stats,
       );
       await runMainPipeline(
-        createSlicedMainPipeline(complete),
+        createMainPipeline(complete),
         context,
         (event, payload) => onIndexEvent(volumeId, event, payload),
         isCancelled,

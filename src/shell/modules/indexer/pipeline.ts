@@ -1,6 +1,6 @@
 import { isDiskFull } from './failures.js';
 import { aiAnalysisStep } from './steps/ai-analysis.js';
-import { bulkSyncStep, RunCancelled, slicedBulkSyncStep } from './steps/bulk-sync.js';
+import { slicedBulkSyncStep } from './steps/bulk-sync.js';
 import { catchUpStep } from './steps/catch-up.js';
 import { cleanupStep } from './steps/cleanup.js';
 import { hashStep } from './steps/hash.js';
@@ -8,6 +8,14 @@ import { createNotifyStep } from './steps/notify.js';
 import { storeStep } from './steps/store.js';
 import { walkStep } from './steps/walk.js';
 import type { Emit, IndexContext, MainPipelineStep, PipelineStep } from './types.js';
+
+/** A run aborted while its main-thread stage waited for a turn: not a failure of the run. */
+export class RunCancelled extends Error {
+  constructor() {
+    super('The index run was cancelled.');
+    this.name = 'RunCancelled';
+  }
+}
 
 /** A critical step failed: the run ends with this. */
 export class PipelineError extends Error {
@@ -80,24 +88,27 @@ export async function runMainPipeline(
   return current;
 }
 
-/** Runs in the volume's worker thread. */
-export const workerPipeline: readonly PipelineStep[] = [
-  walkStep,
-  hashStep,
-  storeStep,
+/** The worker's first part: the walk, held in memory, until it is stored. */
+export const walkAndStorePipeline: readonly PipelineStep[] = [walkStep, hashStep, storeStep];
+
+/** The worker's second part, which works from the stored volume database alone. */
+export const afterStorePipeline: readonly PipelineStep[] = [
   cleanupStep,
+  slicedBulkSyncStep,
   catchUpStep,
   aiAnalysisStep,
 ];
 
+/**
+ * Runs in the volume's worker thread, the copy into the search database included: the main
+ * thread, which belongs to the page, only finishes the run.
+ */
+export const workerPipeline: readonly PipelineStep[] = [
+  ...walkAndStorePipeline,
+  ...afterStorePipeline,
+];
+
 /** Runs on the main thread once the worker is done; `onComplete` marks the volume done. */
 export function createMainPipeline(onComplete: (context: IndexContext) => void): PipelineStep[] {
-  return [bulkSyncStep, createNotifyStep(onComplete)];
-}
-
-/** The main pipeline with its bulk sync in slices that give the event loop turns. */
-export function createSlicedMainPipeline(
-  onComplete: (context: IndexContext) => void,
-): MainPipelineStep[] {
-  return [slicedBulkSyncStep, createNotifyStep(onComplete)];
+  return [createNotifyStep(onComplete)];
 }

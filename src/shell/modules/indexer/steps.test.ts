@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIndexContext, seedStatsFromWorker } from './context.js';
 import { createMainPipeline, runPipeline, workerPipeline, PipelineError } from './pipeline.js';
 import { pruneOrphanedMedia } from '../media/index.js';
-import { bulkSyncInSlices, RunCancelled } from './steps/bulk-sync.js';
+import { bulkSyncInSlices } from './steps/bulk-sync.js';
 import { cleanupStep } from './steps/cleanup.js';
 import {
   createTestDataFolder,
@@ -30,12 +30,18 @@ afterEach(() => {
 });
 
 let clock = 1_000_000;
-/** The worker's part of one run; answers the main thread's context for the rest. */
-function workerRun() {
+/**
+ * The worker's part of one run, or all of it but the copy into the search database (as when the
+ * run stopped before it); answers the main thread's context for the rest.
+ */
+function workerRun(options: { skipBulkSync?: boolean } = {}) {
   clock += 1000;
   const events: [string, unknown][] = [];
   const emit: Emit = (event, payload) => events.push([event, payload]);
-  const worker = runPipeline(workerPipeline, data.workerContext(VOLUME, root, clock), emit);
+  const steps = options.skipBulkSync
+    ? workerPipeline.filter((step) => step.name !== 'bulk_sync')
+    : workerPipeline;
+  const worker = runPipeline(steps, data.workerContext(VOLUME, root, clock), emit);
   worker.searchDb.close();
   const context = seedStatsFromWorker(
     createIndexContext(
@@ -53,13 +59,12 @@ function workerRun() {
 
 /** One full run as the worker and then the main thread do it; answers the final stats. */
 function indexOnce(options: { skipBulkSync?: boolean } = {}) {
-  const { context, emit, events, runId, w } = workerRun();
-  if (!options.skipBulkSync)
-    runPipeline(
-      createMainPipeline(() => {}),
-      context,
-      emit,
-    );
+  const { context, emit, events, runId, w } = workerRun(options);
+  runPipeline(
+    createMainPipeline(() => {}),
+    context,
+    emit,
+  );
   return { stats: context.stats, runId, w, events };
 }
 
@@ -206,10 +211,10 @@ describe('bulk sync in slices', () => {
 
   it.each([1, 2, 7, 100])(
     'copies and queues every new and changed row in slices of %i, with the run totals',
-    async (sliceRows) => {
+    (sliceRows) => {
       writeTree(root, tree);
-      const first = workerRun();
-      await bulkSyncInSlices(first.context, () => false, sliceRows);
+      const first = workerRun({ skipBulkSync: true });
+      bulkSyncInSlices(first.context, sliceRows);
       expect(first.context.stats).toEqual({ walked: 7, new: 7, changed: 0, deleted: 0 });
       expect(data.searchRows(VOLUME).map((r) => [r.entry_path, r.indexed_at])).toEqual(
         paths.map((p) => [p, first.w]),
@@ -225,8 +230,8 @@ describe('bulk sync in slices', () => {
 
       writeFileSync(join(root, 'b/4.jpg'), Buffer.alloc(9));
       writeTree(root, { '6.txt': 1 });
-      const second = workerRun();
-      await bulkSyncInSlices(second.context, () => false, sliceRows);
+      const second = workerRun({ skipBulkSync: true });
+      bulkSyncInSlices(second.context, sliceRows);
       expect(second.context.stats).toMatchObject({ new: 1, changed: 2 });
       expect(
         data
@@ -237,25 +242,9 @@ describe('bulk sync in slices', () => {
     },
   );
 
-  it('leaves only whole slices when the run is cancelled between them; the next run copies the rest', async () => {
+  it('rolls a failing slice back alone, keeping the earlier slices with their outbox rows', () => {
     writeTree(root, tree);
-    const { context } = workerRun();
-    let turns = 0;
-    await expect(bulkSyncInSlices(context, () => (turns += 1) > 1, 2)).rejects.toThrow(
-      RunCancelled,
-    );
-    expect(searchPaths()).toHaveLength(4);
-    expect(outboxPaths()).toEqual(searchPaths());
-    expect(data.getSearchDB().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-
-    indexOnce();
-    expect(searchPaths()).toEqual(paths);
-    expect(outboxPaths()).toEqual(paths);
-  });
-
-  it('rolls a failing slice back alone, keeping the earlier slices with their outbox rows', async () => {
-    writeTree(root, tree);
-    const { context } = workerRun();
+    const { context } = workerRun({ skipBulkSync: true });
     const search = data.getSearchDB();
     // The first row of the third slice.
     const fifth = volumeDB()
@@ -266,7 +255,7 @@ describe('bulk sync in slices', () => {
       `CREATE TEMP TRIGGER break_copy BEFORE INSERT ON main.file_hashes
        WHEN NEW.entry_path = '${fifth}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    await expect(bulkSyncInSlices(context, () => false, 2)).rejects.toThrow('disk full');
+    expect(() => bulkSyncInSlices(context, 2)).toThrow('disk full');
     expect(searchPaths()).toHaveLength(4);
     expect(searchPaths()).not.toContain(fifth);
     expect(outboxPaths()).toEqual(searchPaths());

@@ -86,6 +86,8 @@ export type WorkerMessage =
       walkStartedAt: number;
       runId: string;
       stats: IndexStats;
+      /** What the volume database holds once the run is stored. */
+      totals: EntryTotals;
       unreadable?: UnreadableReport;
     }
   | {
@@ -95,3 +97,8 @@ export type WorkerMessage =
       error: string;
       diskFull?: boolean;
     };
+
+export interface EntryTotals {
+  files: number;
+  folders: number;
+}

@@ -63,16 +63,28 @@ export function queueSelected(
   params: readonly unknown[],
   { indexedAt, runId }: QueueStamp,
 ): void {
-  searchDb
-    .prepare(
+  preparedQueue(searchDb, pathsQuery).run(...params, volumeId, op, indexedAt, runId, Date.now());
+}
+
+// A live-sync batch queues once per removed path: preparing the statement each time would cost
+// more than running it.
+const queueStatements = new WeakMap<Connection, Map<string, BetterSqlite3.Statement>>();
+function preparedQueue(searchDb: Connection, pathsQuery: string): BetterSqlite3.Statement {
+  let statements = queueStatements.get(searchDb);
+  if (!statements) queueStatements.set(searchDb, (statements = new Map()));
+  let statement = statements.get(pathsQuery);
+  if (!statement) {
+    statement = searchDb.prepare(
       `WITH paths(path) AS (${pathsQuery})
        INSERT INTO sync_outbox (volume_id, entry_path, op, indexed_at, run_id, queued_at)
        SELECT ?, path, ?, ?, ?, ? FROM paths WHERE true
        ON CONFLICT(volume_id, entry_path) DO UPDATE SET
          op = excluded.op, indexed_at = excluded.indexed_at,
          run_id = excluded.run_id, queued_at = excluded.queued_at`,
-    )
-    .run(...params, volumeId, op, indexedAt, runId, Date.now());
+    );
+    statements.set(pathsQuery, statement);
+  }
+  return statement;
 }
 
 /** Queues every indexed file of the drive that has nothing queued yet. */

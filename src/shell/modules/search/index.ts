@@ -34,3 +34,10 @@ export {
   saveRecentSearch,
 } from './recent-searches.js';
 export { registerSearchIpc, type SearchIpcOptions } from './search-ipc.js';
+export {
+  createSearchPool,
+  SEARCH_TIME_BUDGET_MS,
+  SearchFailedError,
+  type SearchPool,
+  type SearchPoolOptions,
+} from './search-pool.js';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestHandler, RequestHandlerPort, WindowView } from '../../platform/ports.js';
 import { MAX_RECENT } from './recent-searches.js';
 import { registerSearchIpc } from './search-ipc.js';
+import { createSearchPool, type SearchPool } from './search-pool.js';
 import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 import type { SearchScope } from './types.js';
 
@@ -14,7 +15,8 @@ interface Setup {
 let catalogue: TestCatalogue;
 let setup: Setup;
 let pushes: { channel: string; payload: unknown }[];
-let request: (channel: string, ...args: unknown[]) => unknown;
+let request: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let pool: SearchPool;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -28,10 +30,12 @@ beforeEach(() => {
   };
   const handlers = new Map<string, RequestHandler>();
   const ipc: RequestHandlerPort = { handle: (channel, handler) => handlers.set(channel, handler) };
-  request = (channel, ...args) => handlers.get(channel)!(...args);
+  request = async (channel, ...args) => handlers.get(channel)!(...args);
+  pool = createSearchPool({ searchDbPath: catalogue.db.name, searchDb: catalogue.db });
   registerSearchIpc({
     ipc,
     searchDb: catalogue.db,
+    searchPool: pool,
     appDb: catalogue.appDb,
     mainWindow: () => setup.window,
     searchScope: () => setup.scope,
@@ -50,26 +54,27 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await nextTurn();
+  await pool.close();
   catalogue.close();
 });
 
 describe('search channels', () => {
   it('answers every channel with its empty value when search is not allowed', async () => {
     setup.scope = null;
-    expect(request('search:query', 'kyoto')).toEqual([]);
-    expect(request('search:facets', 'kyoto', {})).toEqual({
+    expect(await request('search:query', 'kyoto')).toEqual([]);
+    expect(await request('search:facets', 'kyoto', {})).toEqual({
       all: 0,
       folders: 0,
       files: 0,
       video: 0,
     });
-    expect(request('search:volumeEntries', 'vol-a')).toEqual([]);
-    expect(request('search:folderStats', 'vol-a', '')).toBeNull();
-    expect(request('search:recentlyIndexed', 'vol-a')).toEqual([]);
-    expect(request('duplicates:list')).toEqual([]);
-    expect(request('duplicates:forFile', 'a'.repeat(40))).toEqual([]);
-    request('search:saveRecent', 'kyoto');
-    expect(request('search:recent')).toEqual([]);
+    expect(await request('search:volumeEntries', 'vol-a')).toEqual([]);
+    expect(await request('search:folderStats', 'vol-a', '')).toBeNull();
+    expect(await request('search:recentlyIndexed', 'vol-a')).toEqual([]);
+    expect(await request('duplicates:list')).toEqual([]);
+    expect(await request('duplicates:forFile', 'a'.repeat(40))).toEqual([]);
+    await request('search:saveRecent', 'kyoto');
+    expect(await request('search:recent')).toEqual([]);
     await nextTurn();
     expect(pushes).toEqual([]);
   });
@@ -78,31 +83,33 @@ describe('search channels', () => {
     ['a hidden drive', 'vol-h'],
     ['a volume id that is not text', 42],
     ['no volume id', undefined],
-  ])('answers the empty value for %s', (_label, volumeId) => {
-    expect(request('search:volumeEntries', volumeId)).toEqual([]);
-    expect(request('search:folderStats', volumeId, '')).toBeNull();
-    expect(request('search:recentlyIndexed', volumeId)).toEqual([]);
+  ])('answers the empty value for %s', async (_label, volumeId) => {
+    expect(await request('search:volumeEntries', volumeId)).toEqual([]);
+    expect(await request('search:folderStats', volumeId, '')).toBeNull();
+    expect(await request('search:recentlyIndexed', volumeId)).toEqual([]);
   });
 
-  it('answers a visible drive through the queries', () => {
-    expect(request('search:volumeEntries', 'vol-a')).toHaveLength(3);
-    expect(request('search:folderStats', 'vol-a', 'Kyoto')).toMatchObject({ fileCount: 1 });
-    expect(request('search:folderStats', 'vol-a', 7)).toBeNull();
-    expect(request('search:recentlyIndexed', 'vol-a')).toHaveLength(2);
-    expect(request('duplicates:list')).toHaveLength(1);
-    expect(request('duplicates:forFile', 'a'.repeat(40))).toHaveLength(2);
+  it('answers a visible drive through the queries', async () => {
+    expect(await request('search:volumeEntries', 'vol-a')).toHaveLength(3);
+    expect(await request('search:folderStats', 'vol-a', 'Kyoto')).toMatchObject({ fileCount: 1 });
+    expect(await request('search:folderStats', 'vol-a', 7)).toBeNull();
+    expect(await request('search:recentlyIndexed', 'vol-a')).toHaveLength(2);
+    expect(await request('duplicates:list')).toHaveLength(1);
+    expect(await request('duplicates:forFile', 'a'.repeat(40))).toHaveLength(2);
   });
 
-  it('resolves the connected-only chip against the connected drives', () => {
-    const rows = request('search:query', 'kyoto', { connectedOnly: true }) as {
+  it('resolves the connected-only chip against the connected drives', async () => {
+    const rows = (await request('search:query', 'kyoto', { connectedOnly: true })) as {
       volume_id: string;
     }[];
     expect(new Set(rows.map((row) => row.volume_id))).toEqual(new Set(['vol-a']));
-    expect(request('search:facets', 'kyoto', { connectedOnly: true })).toMatchObject({ all: 2 });
+    expect(await request('search:facets', 'kyoto', { connectedOnly: true })).toMatchObject({
+      all: 2,
+    });
   });
 
   it('pushes the visible locations of the results to the main window one turn later', async () => {
-    const rows = request('search:query', 'kyoto') as unknown[];
+    const rows = (await request('search:query', 'kyoto')) as unknown[];
     expect(rows).toHaveLength(3);
     expect(pushes).toEqual([]);
     await nextTurn();
@@ -122,10 +129,10 @@ describe('search channels', () => {
   });
 
   it('pushes nothing when the results carry no fingerprint or the window is gone', async () => {
-    request('search:query', 'nohash');
+    await request('search:query', 'nohash');
     await nextTurn();
     setup.window = null;
-    request('search:query', 'kyoto');
+    await request('search:query', 'kyoto');
     await nextTurn();
     expect(pushes).toEqual([]);
   });
@@ -135,72 +142,72 @@ describe('recent searches', () => {
   const recent = () => request('search:recent');
   const save = (text: string) => request('search:saveRecent', text);
 
-  it('keeps a query that finds something, trimmed, newest first, once whatever its case', () => {
-    save('  kyoto  ');
-    save('Secret');
-    save('KYOTO');
-    expect(recent()).toEqual(['KYOTO']);
+  it('keeps a query that finds something, trimmed, newest first, once whatever its case', async () => {
+    await save('  kyoto  ');
+    await save('Secret');
+    await save('KYOTO');
+    expect(await recent()).toEqual(['KYOTO']);
     const row = catalogue.appDb
       .prepare("SELECT value, updated_at FROM settings WHERE key = 'recent_searches:ws-1'")
       .get();
     expect(row).toEqual({ value: '["KYOTO"]', updated_at: 5_000 });
   });
 
-  it('folds case beyond ASCII', () => {
+  it('folds case beyond ASCII', async () => {
     catalogue.add({ volume: 'vol-a', path: 'Ærø ÉTÉ.txt' });
-    save('ærø été');
-    save('ÆRØ ÉTÉ');
-    expect(recent()).toEqual(['ÆRØ ÉTÉ']);
+    await save('ærø été');
+    await save('ÆRØ ÉTÉ');
+    expect(await recent()).toEqual(['ÆRØ ÉTÉ']);
   });
 
-  it('keeps the newest eight', () => {
+  it('keeps the newest eight', async () => {
     const names = Array.from({ length: MAX_RECENT + 1 }, (_, i) => `word${i}`);
     catalogue.add(...names.map((name) => ({ volume: 'vol-a', path: `${name}.txt` })));
-    for (const name of names) save(name);
-    expect(recent()).toEqual(names.slice(1).reverse());
+    for (const name of names) await save(name);
+    expect(await recent()).toEqual(names.slice(1).reverse());
   });
 
   it.each([
     ['a blank query', '   '],
     ['a query matching only a hidden drive', 'secret'],
     ['a query matching nothing', 'zzqx'],
-  ])('leaves the list unchanged for %s', (_label, text) => {
-    save('kyoto');
-    save(text);
-    expect(recent()).toEqual(['kyoto']);
+  ])('leaves the list unchanged for %s', async (_label, text) => {
+    await save('kyoto');
+    await save(text);
+    expect(await recent()).toEqual(['kyoto']);
   });
 
-  it('reads a damaged value as empty and replaces it on the next save', () => {
+  it('reads a damaged value as empty and replaces it on the next save', async () => {
     for (const value of ['not json', '{"a":1}', '[1,"kyoto",null]']) {
       catalogue.appDb
         .prepare(
           "INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('recent_searches:ws-1', ?, 0)",
         )
         .run(value);
-      expect(recent()).toEqual(value.startsWith('[') ? ['kyoto'] : []);
+      expect(await recent()).toEqual(value.startsWith('[') ? ['kyoto'] : []);
     }
-    save('Kyoto');
-    expect(recent()).toEqual(['Kyoto']);
+    await save('Kyoto');
+    expect(await recent()).toEqual(['Kyoto']);
   });
 
-  it('keeps each workspace apart and clears only its own', () => {
-    save('kyoto');
+  it('keeps each workspace apart and clears only its own', async () => {
+    await save('kyoto');
     setup.workspace = 'ws-2';
-    expect(recent()).toEqual([]);
-    save('nohash');
-    request('search:clearRecent');
-    expect(recent()).toEqual([]);
+    expect(await recent()).toEqual([]);
+    await save('nohash');
+    await request('search:clearRecent');
+    expect(await recent()).toEqual([]);
     setup.workspace = 'ws-1';
-    expect(recent()).toEqual(['kyoto']);
+    expect(await recent()).toEqual(['kyoto']);
   });
 
-  it('does nothing without a ready workspace', () => {
-    save('kyoto');
+  it('does nothing without a ready workspace', async () => {
+    await save('kyoto');
     setup.workspace = null;
-    expect(recent()).toEqual([]);
-    save('nohash');
-    request('search:clearRecent');
+    expect(await recent()).toEqual([]);
+    await save('nohash');
+    await request('search:clearRecent');
     setup.workspace = 'ws-1';
-    expect(recent()).toEqual(['kyoto']);
+    expect(await recent()).toEqual(['kyoto']);
   });
 });

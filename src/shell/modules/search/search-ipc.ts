@@ -5,12 +5,8 @@ import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './d
 import { resolveSearchFilters } from './filters.js';
 import { folderStats } from './folder-stats.js';
 import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
-import {
-  countSearchFacets,
-  listRecentlyIndexed,
-  listVolumeEntries,
-  runSearch,
-} from './search-queries.js';
+import type { SearchPool } from './search-pool.js';
+import { listRecentlyIndexed, listVolumeEntries } from './search-queries.js';
 import type { SearchResultRow, SearchScope } from './types.js';
 import { createLogger } from '../../shared/index.js';
 
@@ -20,6 +16,8 @@ export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
   /** The shell's shared search database connection. */
   searchDb: Database;
+  /** Where searches and facet counts run, off the main thread. */
+  searchPool: SearchPool;
   /** The app database, where recent searches are kept. */
   appDb: Database;
   /** The main window, or null once it has been destroyed. */
@@ -37,7 +35,7 @@ const NO_FACETS = { all: 0, folders: 0, files: 0, video: 0 };
 
 /** Registers the search, duplicate and recent-search channels. */
 export function registerSearchIpc(options: SearchIpcOptions): void {
-  const { ipc, searchDb, appDb, searchScope, readyWorkspace } = options;
+  const { ipc, searchDb, searchPool, appDb, searchScope, readyWorkspace } = options;
   const now = options.now ?? Date.now;
 
   /** Whether search is allowed and shows this drive; anything but a drive id shows nothing. */
@@ -61,11 +59,11 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     });
   }
 
-  handleTyped(ipc, 'search:query', (rawText, filters) => {
+  handleTyped(ipc, 'search:query', async (rawText, filters) => {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    const rows = runSearch(searchDb, rawText, scope, resolved);
+    const rows = await searchPool.search(rawText, scope, resolved);
     annotateDuplicates(rows, scope);
     return rows;
   });
@@ -74,7 +72,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    return countSearchFacets(searchDb, rawText, scope, resolved);
+    return searchPool.facets(rawText, scope, resolved);
   });
 
   handleTyped(ipc, 'search:volumeEntries', (volumeId) =>
@@ -106,17 +104,15 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     return workspaceId ? listRecentSearches(appDb, workspaceId) : [];
   });
 
-  handleTyped(ipc, 'search:saveRecent', (rawText) => {
+  handleTyped(ipc, 'search:saveRecent', async (rawText) => {
     const workspaceId = readyWorkspace();
     const scope = searchScope();
     if (!workspaceId || !scope || typeof rawText !== 'string') return;
     // Whatever chips were on: it counts if it finds anything the user can see.
-    const found = countSearchFacets(
-      searchDb,
-      rawText,
-      scope,
-      resolveSearchFilters(undefined, []),
-    ).all;
+    const found = (await searchPool.facets(rawText, scope, resolveSearchFilters(undefined, [])))
+      .all;
+    // The workspace may have changed while counting; the count was for this one's scope.
+    if (readyWorkspace() !== workspaceId) return;
     saveRecentSearch(appDb, workspaceId, rawText, found, now());
   });
 

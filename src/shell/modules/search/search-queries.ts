@@ -1,18 +1,18 @@
 import type { Database } from 'better-sqlite3';
 import { buildFtsQuery, FTS_DESCRIPTIONS_RANK, FTS_GLOBAL_RANK } from '@velmora/search';
-import { forgetCounts, readDataVersion, recallCounts, rememberCounts } from './answered-counts.js';
 import { buildFilterSql, VIDEO_EXTENSIONS_JSON } from './filters.js';
 import { prepareCached } from './statements.js';
 import type {
   FacetCounts,
   RecentlyIndexedRow,
   ResolvedSearchFilters,
+  RowidRange,
   SearchResultRow,
   SearchScope,
   VolumeEntryRow,
 } from './types.js';
 
-const SEARCH_RESULT_LIMIT = 50;
+export const SEARCH_RESULT_LIMIT = 50;
 const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
@@ -24,23 +24,31 @@ const RECENTLY_INDEXED_LIMIT = 4;
 
 const andAll = (conditions: string[]) => conditions.map((c) => ` AND ${c}`).join('');
 
-function descriptionHits(conditions: string[]): string {
+function descriptionHits(conditions: string[], range: RowidRange | undefined): string {
   return `
     description_hits(id, rank) AS MATERIALIZED (
       SELECT f.rowid, ${FTS_DESCRIPTIONS_RANK} FROM fts_descriptions
       JOIN media_descriptions m ON m.rowid = fts_descriptions.rowid
       JOIN file_hashes f ON f.volume_id = m.volume_id AND f.entry_path = m.entry_path
-      WHERE fts_descriptions MATCH @match${andAll(conditions)}
+      WHERE fts_descriptions MATCH @match${andAll(conditions)}${inRange('f.rowid', range)}
     )`;
 }
 
 /** Name hits, joined to their rows only when a filter needs them. */
-function nameHitsFrom(conditions: string[]): string {
+function nameHitsFrom(conditions: string[], range: RowidRange | undefined): string {
+  const hits = `fts_global MATCH @match${inRange('fts_global.rowid', range)}`;
   return conditions.length > 0
     ? `fts_global JOIN file_hashes f ON f.rowid = fts_global.rowid
-       WHERE fts_global MATCH @match${andAll(conditions)}`
-    : 'fts_global WHERE fts_global MATCH @match';
+       WHERE ${hits}${andAll(conditions)}`
+    : `fts_global WHERE ${hits}`;
 }
+
+// A search may cover one range of file rowids only, so that several connections can share a
+// broad query's work; the full-text index seeks such a range directly.
+const inRange = (rowid: string, range: RowidRange | undefined) =>
+  range ? ` AND ${rowid} BETWEEN @rowidFrom AND @rowidTo` : '';
+const rangeParams = (range: RowidRange | undefined) =>
+  range ? { rowidFrom: range.from, rowidTo: range.to } : {};
 
 function matchText(rawText: unknown): string {
   return typeof rawText === 'string' ? buildFtsQuery(rawText) : '';
@@ -53,12 +61,26 @@ function countsKey(match: string, scope: SearchScope, filters: ResolvedSearchFil
   return JSON.stringify([match, scope.hiddenVolumes, byName]);
 }
 
-/** At most 50 matches by name or description, best first, with the matched parts of the name marked. */
+/** The key of a search's facet counts, or null when the text holds nothing to search for. */
+export function facetCountsKey(
+  rawText: unknown,
+  scope: SearchScope,
+  filters: ResolvedSearchFilters,
+): string | null {
+  const match = matchText(rawText);
+  return match ? countsKey(match, scope, filters) : null;
+}
+
+/**
+ * At most 50 matches by name or description, best first, with the matched parts of the name
+ * marked; with a `range`, only of the file rows in it.
+ */
 export function runSearch(
   db: Database,
   rawText: unknown,
   scope: SearchScope,
   filters: ResolvedSearchFilters,
+  range?: RowidRange,
 ): SearchResultRow[] {
   const match = matchText(rawText);
   if (!match) return [];
@@ -66,14 +88,14 @@ export function runSearch(
   // The best 50 of all hits are among the best 50 name hits and the description hits. A file hit
   // both ways ranks by its better hit, the name winning a tie so that it keeps its highlight.
   const sql = `
-    WITH ${descriptionHits(conditions)},
+    WITH ${descriptionHits(conditions, range)},
     described_names(id, rank) AS MATERIALIZED (
       SELECT fts_global.rowid, ${FTS_GLOBAL_RANK}
       FROM (SELECT 1 FROM description_hits LIMIT 1) CROSS JOIN fts_global
       WHERE fts_global MATCH @match AND +fts_global.rowid IN (SELECT id FROM description_hits)
     ),
     best_names(id, rank) AS MATERIALIZED (
-      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions)}
+      SELECT fts_global.rowid, ${FTS_GLOBAL_RANK} AS rank FROM ${nameHitsFrom(conditions, range)}
       ORDER BY rank LIMIT ${SEARCH_RESULT_LIMIT}
     ),
     top(id, by_description, rank) AS MATERIALIZED (
@@ -98,34 +120,33 @@ export function runSearch(
       coalesce(h.name_highlighted, f.entry_name, '') AS name_highlighted, top.rank
     FROM top JOIN file_hashes f ON f.rowid = top.id LEFT JOIN highlights h ON h.id = top.id
     ORDER BY top.rank`;
-  const version = readDataVersion(db);
-  const rows = prepareCached(db, sql).all({ ...params, match }) as SearchResultRow[];
-  if (filters.kind === 'all' && rows.length < SEARCH_RESULT_LIMIT) {
-    rememberCounts(db, countsKey(match, scope, filters), version, rows);
-  } else {
-    forgetCounts(db);
-  }
-  return rows;
+  return prepareCached(db, sql).all({
+    ...params,
+    ...rangeParams(range),
+    match,
+  }) as SearchResultRow[];
 }
 
-/** The chips' counts over every match; the kind chip is ignored so it never zeroes the others. */
+/**
+ * The chips' counts over every match (with a `range`, of the file rows in it); the kind chip is
+ * ignored so it never zeroes the others.
+ */
 export function countSearchFacets(
   db: Database,
   rawText: unknown,
   scope: SearchScope,
   filters: ResolvedSearchFilters,
+  range?: RowidRange,
 ): FacetCounts {
   const match = matchText(rawText);
   if (!match) return { all: 0, folders: 0, files: 0, video: 0 };
-  const answered = recallCounts(db, countsKey(match, scope, filters));
-  if (answered) return answered;
   const { conditions, params } = buildFilterSql(scope, filters, { withKind: false });
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // A described file that also matches by name is counted with the name hits.
   const sql = `
-    WITH ${descriptionHits([])},
+    WITH ${descriptionHits([], range)},
     hits(id) AS (
-      SELECT rowid FROM fts_global WHERE fts_global MATCH @match
+      SELECT rowid FROM fts_global WHERE fts_global MATCH @match${inRange('rowid', range)}
       UNION ALL
       SELECT id FROM description_hits WHERE id NOT IN (
         SELECT rowid FROM fts_global
@@ -142,6 +163,7 @@ export function countSearchFacets(
     ${where}`;
   return prepareCached(db, sql).get({
     ...params,
+    ...rangeParams(range),
     match,
     facetVideo: VIDEO_EXTENSIONS_JSON,
   }) as FacetCounts;

@@ -24,3 +24,9 @@ export type ResolvedSearchFilters = Omit<SearchFilters, 'connectedOnly' | 'volum
   /** Only these drives; absent means every drive. An empty list keeps nothing. */
   volumeIds?: string[];
 };
+
+/** File-table rowids from `from` to `to`, both included. */
+export interface RowidRange {
+  from: number;
+  to: number;
+}

@@ -167,6 +167,23 @@ describe('applyLiveSyncBatch', () => {
     expect(deletes[0].run_id).not.toBe(firstRun);
   });
 
+  it('a removal that fails keeps the removals before it and leaves its own path whole', () => {
+    for (const folder of ['A', 'B', 'C']) put(`${folder}/f.jpg`, 1);
+    apply(['A', 'A/f.jpg', 'B', 'B/f.jpg', 'C', 'C/f.jpg']);
+    // The outbox refuses B's file, half-way through B's deletes.
+    drive.searchDb.exec(`CREATE TRIGGER refuse_b BEFORE INSERT ON sync_outbox
+      WHEN new.entry_path = 'B/f.jpg' BEGIN SELECT RAISE(ABORT, 'disk refused'); END`);
+    drive.searchDb.exec(`CREATE TRIGGER refuse_b_update BEFORE UPDATE ON sync_outbox
+      WHEN new.entry_path = 'B/f.jpg' BEGIN SELECT RAISE(ABORT, 'disk refused'); END`);
+    for (const folder of ['A', 'B', 'C']) rmSync(join(mount, folder), { recursive: true });
+
+    expect(() => apply([], ['A', 'B', 'C'])).toThrow('disk refused');
+    expect(entries().map((e) => e.path)).toEqual(['B', 'B/f.jpg', 'C', 'C/f.jpg']);
+    expect(searchPaths()).toEqual(['B', 'B/f.jpg', 'C', 'C/f.jpg']);
+    const deletes = outbox().filter((row) => row.op === 'delete');
+    expect(deletes.map((row) => row.entry_path)).toEqual(['A', 'A/f.jpg']);
+  });
+
   it.each([
     ['raw_2019', 'rawX2019'],
     ['100%', '100X'],

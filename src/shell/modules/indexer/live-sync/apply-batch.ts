@@ -40,6 +40,23 @@ const DELETE_SEARCH_SUBTREE = `
   DELETE FROM file_hashes WHERE volume_id = ? AND entry_path >= ? AND entry_path < ?
   RETURNING entry_path`;
 const DELETE_ENTRIES = 'DELETE FROM entries WHERE path = ? OR (path >= ? AND path < ?)';
+// The same deletes for a whole list of paths (bound as JSON) in one statement each. CROSS JOIN
+// keeps the list as the outer loop, so each path seeks its range of the key; the planner would
+// otherwise scan the whole drive once per path.
+const DELETE_SEARCH_ROWS = `
+  DELETE FROM file_hashes
+  WHERE volume_id = ? AND entry_path IN (SELECT value FROM json_each(?)) RETURNING entry_path`;
+const DELETE_SEARCH_SUBTREES = `
+  DELETE FROM file_hashes WHERE rowid IN (
+    SELECT f.rowid FROM json_each(?) p CROSS JOIN file_hashes f
+    ON f.volume_id = ? AND f.entry_path >= p.value || '/' AND f.entry_path < p.value || '0')
+  RETURNING entry_path`;
+const DELETE_ENTRIES_OF = `
+  DELETE FROM entries WHERE path IN (SELECT value FROM json_each(?))`;
+const DELETE_ENTRY_SUBTREES = `
+  DELETE FROM entries WHERE rowid IN (
+    SELECT e.rowid FROM json_each(?) p CROSS JOIN entries e
+    ON e.path >= p.value || '/' AND e.path < p.value || '0')`;
 const FOLDER_TOTAL = `
   SELECT COALESCE(SUM(size_bytes), 0) FROM entries
   WHERE entry_type = 'file' AND path >= ? AND path < ?`;
@@ -48,6 +65,27 @@ const FOLDER_TOTAL = `
 // that begin with `path` + "/" sort in ["path/", "path0"), since "0" follows "/". No character of
 // the path acts as a wildcard, letter case counts, and the lookup uses the index.
 const subtreeBounds = (path: string): [string, string] => [`${path}/`, `${path}0`];
+
+/** Deletes one path and everything below it from the search database and queues the deletes. */
+function deleteSearchSubtree(
+  searchDb: Connection,
+  volumeId: string,
+  relativePath: string,
+  stamp: QueueStamp,
+): void {
+  const [from, to] = subtreeBounds(relativePath);
+  // Two statements, not one with OR: each then seeks the unique key instead of scanning the drive.
+  const removed = [
+    ...(prepared(searchDb, DELETE_SEARCH_ROW).pluck().all(volumeId, relativePath) as string[]),
+    ...(prepared(searchDb, DELETE_SEARCH_SUBTREE).pluck().all(volumeId, from, to) as string[]),
+  ];
+  queue(searchDb, volumeId, 'delete', removed, stamp);
+}
+
+function deleteVolumeSubtree(volumeDB: Connection, relativePath: string): void {
+  const [from, to] = subtreeBounds(relativePath);
+  prepared(volumeDB, DELETE_ENTRIES).run(relativePath, from, to);
+}
 
 /**
  * Removes one path and everything below it from both databases, queueing one outbox delete per
@@ -61,16 +99,74 @@ export function deleteSubtree(
   relativePath: string,
   stamp: QueueStamp,
 ): void {
-  const [from, to] = subtreeBounds(relativePath);
-  // Two statements, not one with OR: each then seeks the unique key instead of scanning the drive.
-  searchDb.transaction(() => {
-    const removed = [
-      ...(prepared(searchDb, DELETE_SEARCH_ROW).pluck().all(volumeId, relativePath) as string[]),
-      ...(prepared(searchDb, DELETE_SEARCH_SUBTREE).pluck().all(volumeId, from, to) as string[]),
-    ];
-    queue(searchDb, volumeId, 'delete', removed, stamp);
+  searchDb.transaction(() => deleteSearchSubtree(searchDb, volumeId, relativePath, stamp))();
+  deleteVolumeSubtree(volumeDB, relativePath);
+}
+
+/**
+ * `deleteSubtree` for every path of a batch at once: a few statements over the whole list, in one
+ * transaction per database (a commit per path made a batch of removals cost seconds, and a
+ * statement per path makes the full-text index write out its changes at every one). When that
+ * fails, the batch is removed path by path instead, so that what can be removed still is.
+ */
+function deleteSubtrees(
+  drive: LiveSyncDrive,
+  relativePaths: readonly string[],
+  stamp: QueueStamp,
+): void {
+  const { volumeDB, searchDb, volumeId } = drive;
+  const paths = JSON.stringify(relativePaths);
+  try {
+    searchDb.transaction(() => {
+      const removed = [
+        ...(prepared(searchDb, DELETE_SEARCH_ROWS).pluck().all(volumeId, paths) as string[]),
+        ...(prepared(searchDb, DELETE_SEARCH_SUBTREES).pluck().all(paths, volumeId) as string[]),
+      ];
+      queue(searchDb, volumeId, 'delete', removed, stamp);
+    })();
+  } catch {
+    deleteSubtreesOneByOne(drive, relativePaths, stamp);
+    return;
+  }
+  // Search database first, as for a single path.
+  volumeDB.transaction(() => {
+    prepared(volumeDB, DELETE_ENTRIES_OF).run(paths);
+    prepared(volumeDB, DELETE_ENTRY_SUBTREES).run(paths);
   })();
-  prepared(volumeDB, DELETE_ENTRIES).run(relativePath, from, to);
+}
+
+/**
+ * The same, one path at a time, in one transaction per database. Each path's search deletes and
+ * their outbox rows sit in a savepoint of their own: a path that fails rolls back alone, the
+ * paths before it still commit in both databases, and the failure is then raised.
+ */
+function deleteSubtreesOneByOne(
+  drive: LiveSyncDrive,
+  relativePaths: readonly string[],
+  stamp: QueueStamp,
+): void {
+  const { volumeDB, searchDb, volumeId } = drive;
+  let failure: { error: unknown } | null = null;
+  const removed: string[] = [];
+  searchDb.transaction(() => {
+    const deleteOne = searchDb.transaction((path: string) =>
+      deleteSearchSubtree(searchDb, volumeId, path, stamp),
+    );
+    for (const path of relativePaths) {
+      try {
+        deleteOne(path);
+      } catch (error) {
+        failure = { error };
+        return;
+      }
+      removed.push(path);
+    }
+  })();
+  // Search database first, as for a single path.
+  volumeDB.transaction(() => {
+    for (const path of removed) deleteVolumeSubtree(volumeDB, path);
+  })();
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /**
@@ -137,10 +233,10 @@ export function applyLiveSyncBatch(drive: LiveSyncDrive, batch: LiveSyncBatch): 
   );
   const stamp: QueueStamp = { indexedAt: context.walkStartedAt, runId: context.runId };
 
-  for (const absolute of batch.removedPaths) {
-    const path = relativeToMount(absolute, batch.mountPoint);
-    if (path !== null) deleteSubtree(drive.volumeDB, drive.searchDb, drive.volumeId, path, stamp);
-  }
+  const removed = batch.removedPaths
+    .map((absolute) => relativeToMount(absolute, batch.mountPoint))
+    .filter((path) => path !== null);
+  if (removed.length > 0) deleteSubtrees(drive, removed, stamp);
   // Counts the paths the watcher reported, not the rows they took with them.
   context.stats.deleted = batch.removedPaths.length;
 

@@ -1,43 +1,16 @@
-import type { Connection, IndexContext, MainPipelineStep, PipelineStep } from '../types.js';
+import type { IndexContext, PipelineStep } from '../types.js';
 import { copyIntoSearch, type CopySlice } from './file-rows.js';
 
-// Rows copied per transaction on the main thread. Smaller slices stall less but cost more in
-// total, since each commit rewrites the indexes' pages it touched.
-export const BULK_SYNC_SLICE_ROWS = 2000;
+// Rows copied per transaction by a full index in its worker. Each commit lets other writers of
+// the search database in (live sync, pulls, other drives' workers), at the price of flushing
+// the full-text index's new terms: larger slices cost less in total, smaller ones keep the
+// others waiting less. The log is checkpointed as usual, by this worker's commits.
+export const BULK_SYNC_SLICE_ROWS = 5_000;
 
-/** A run aborted while its main-thread stage waited for a turn: not a failure of the run. */
-export class RunCancelled extends Error {
-  constructor() {
-    super('The index run was cancelled.');
-    this.name = 'RunCancelled';
-  }
-}
-
-// While slicing, the search log is copied back into the database every 40 MB instead of every
-// 4 MB: otherwise almost every slice's commit would copy and sync it, which costs more than the
-// copy itself.
-const SLICING_CHECKPOINT_PAGES = 10_000;
-const raisedCheckpoints = new WeakMap<Connection, { runs: number; pages: number }>();
-
-/** Raises the connection's checkpoint size for one sliced run; answers how to restore it. */
-function raiseCheckpointSize(db: Connection): () => void {
-  let raised = raisedCheckpoints.get(db);
-  if (!raised) {
-    raised = { runs: 0, pages: db.pragma('wal_autocheckpoint', { simple: true }) as number };
-    raisedCheckpoints.set(db, raised);
-    db.pragma(`wal_autocheckpoint = ${SLICING_CHECKPOINT_PAGES}`);
-  }
-  const run = raised;
-  run.runs += 1;
-  return () => {
-    run.runs -= 1;
-    if (run.runs > 0) return;
-    raisedCheckpoints.delete(db);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${run.pages}`);
-  };
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// Between two slices the worker holds off briefly, so that a writer waiting for the database
+// finds it free instead of finding the next slice begun.
+const PAUSE_BETWEEN_SLICES_MS = 5;
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** The run's new and changed rows, or a slice of them; adds what it copied to the stats. */
 function copyRunRows(context: IndexContext, slice?: CopySlice) {
@@ -67,40 +40,28 @@ function bulkSync(context: IndexContext): IndexContext {
 export const bulkSyncStep: PipelineStep = { name: 'bulk_sync', critical: true, run: bulkSync };
 
 /**
- * Copies `sliceRows` of the run's rows at a time, by volume rowid, and gives the event loop's
- * other work a turn between slices. `isCancelled` is asked after every turn: a run aborted
- * meanwhile stops there with `RunCancelled`, leaving only whole slices behind.
+ * Copies `sliceRows` of the run's rows at a time, by volume rowid, each slice in its own
+ * transaction with the outbox rows that publish it. A slice that fails rolls back alone; what
+ * earlier slices copied stays, and a later run's catch-up copies the rest.
  */
-export async function bulkSyncInSlices(
+export function bulkSyncInSlices(
   context: IndexContext,
-  isCancelled: () => boolean,
   sliceRows = BULK_SYNC_SLICE_ROWS,
-): Promise<IndexContext> {
+): IndexContext {
   context.stats.new = 0;
   context.stats.changed = 0;
   let afterRowid = Number.MIN_SAFE_INTEGER;
-  const restoreCheckpointSize = raiseCheckpointSize(context.searchDb);
-  try {
-    for (;;) {
-      const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
-      if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
-      afterRowid = copied.lastRowid;
-      await nextTurn();
-      if (isCancelled()) throw new RunCancelled();
-    }
-  } finally {
-    restoreCheckpointSize();
+  for (;;) {
+    const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
+    if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
+    afterRowid = copied.lastRowid;
+    pause(PAUSE_BETWEEN_SLICES_MS);
   }
 }
 
-/**
- * The same copy for a full index on the main thread: each slice commits in its own transaction
- * with the outbox rows that publish it, so the app stays responsive during a large run. A slice
- * that fails rolls back alone; what earlier slices copied stays, and a later run's catch-up
- * copies the rest.
- */
-export const slicedBulkSyncStep: MainPipelineStep = {
+/** The copy of a full index, run in its worker thread. */
+export const slicedBulkSyncStep: PipelineStep = {
   name: bulkSyncStep.name,
   critical: bulkSyncStep.critical,
-  run: (context, _emit, isCancelled) => bulkSyncInSlices(context, isCancelled),
+  run: (context) => bulkSyncInSlices(context),
 };

@@ -85,6 +85,9 @@ function store(context: IndexContext): IndexContext {
       withIndexesRebuilt(volumeDB, 'last_seen_at', storeAll);
     } else storeAll();
   })();
+  // The walk's list is stored now; letting it go keeps a large drive's later steps, and the
+  // end of its worker thread, from carrying it.
+  context.walkedEntries = [];
   return context;
 }
 

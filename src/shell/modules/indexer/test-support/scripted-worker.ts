@@ -8,7 +8,14 @@ const { volumeId, script, gate, slot } = workerData as {
   slot: number;
 };
 const post = (message: unknown) => parentPort?.postMessage(message);
-const done = { type: 'pipeline:done', volumeId, walkStartedAt: 1, runId: 'r', stats: {} };
+const done = {
+  type: 'pipeline:done',
+  volumeId,
+  walkStartedAt: 1,
+  runId: 'r',
+  stats: {},
+  totals: { files: 0, folders: 0 },
+};
 
 post({ type: 'progress', event: 'started', payload: { volumeId } });
 if (script === 'hold') {
