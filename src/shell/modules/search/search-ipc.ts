@@ -7,6 +7,7 @@ import { folderStats } from './folder-stats.js';
 import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
 import type { SearchPool } from './search-pool.js';
 import { listRecentlyIndexed, listVolumeEntries } from './search-queries.js';
+import { logIfSlow } from './slow-requests.js';
 import type { SearchResultRow, SearchScope } from './types.js';
 import { createLogger } from '../../shared/index.js';
 
@@ -63,7 +64,9 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    const rows = await searchPool.search(rawText, scope, resolved);
+    const rows = await logIfSlow('search:query', rawText, () =>
+      searchPool.search(rawText, scope, resolved),
+    );
     annotateDuplicates(rows, scope);
     return rows;
   });
@@ -72,7 +75,7 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    return searchPool.facets(rawText, scope, resolved);
+    return logIfSlow('search:facets', rawText, () => searchPool.facets(rawText, scope, resolved));
   });
 
   handleTyped(ipc, 'search:volumeEntries', (volumeId) =>
