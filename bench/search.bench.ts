@@ -185,20 +185,40 @@ try {
   const heaviest = QUERIES.reduce((worst, query) =>
     percentile(queryMs.get(query)!, 50) > percentile(queryMs.get(worst)!, 50) ? query : worst,
   );
-  const duringSearch: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    changeDatabase();
-    const sentAt = performance.now();
-    const heavy = Promise.all([requests.query(heaviest), requests.facets(heaviest)]);
-    const cheap = new Promise<number>((resolve) =>
-      setImmediate(() => {
-        listRecentlyIndexed(shellDb, 'bench-1');
-        resolve(performance.now() - sentAt);
-      }),
-    );
-    duringSearch.push(await cheap);
-    await heavy;
+  // The same behind a hostile text: thousands of repeated words, well under the message limit.
+  const hostile = Array.from({ length: 3000 }, () => 'a').join(' ');
+  async function requestsDuring(
+    text: string,
+    searches = 1,
+  ): Promise<{ waits: number[]; searchMs: number[] }> {
+    const waits: number[] = [];
+    const searchMs: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      changeDatabase();
+      const sentAt = performance.now();
+      const heavy = Promise.all(
+        Array.from({ length: searches }, () => [
+          requests.query(text),
+          requests.facets(text),
+        ]).flat(),
+      );
+      const cheap = new Promise<number>((resolve) =>
+        setImmediate(() => {
+          listRecentlyIndexed(shellDb, 'bench-1');
+          resolve(performance.now() - sentAt);
+        }),
+      );
+      waits.push(await cheap);
+      await heavy;
+      searchMs.push(performance.now() - sentAt);
+    }
+    return { waits, searchMs };
   }
+  const { waits: duringSearch } = await requestsDuring(heaviest);
+  const { waits: duringHostile, searchMs: hostileMs } = await requestsDuring(hostile);
+  const hostileMatches = (await requests.facets(hostile)).all;
+  // Twenty searches at once, as several windows typing fast would send.
+  const { waits: duringTwenty } = await requestsDuring(QUERIES[0], 20);
   writer.close();
   await pool.close();
 
@@ -251,6 +271,12 @@ try {
         keystroke_p95_ms: round(percentile(all(keystrokeMs), 95)),
         request_during_search_ms: round(percentile(duringSearch, 50)),
         request_during_search_max_ms: round(Math.max(...duringSearch)),
+        hostile_search_p50_ms: round(percentile(hostileMs, 50)),
+        hostile_search_matches: hostileMatches,
+        request_during_hostile_search_ms: round(percentile(duringHostile, 50)),
+        request_during_hostile_search_max_ms: round(Math.max(...duringHostile)),
+        request_during_20_searches_ms: round(percentile(duringTwenty, 50)),
+        request_during_20_searches_max_ms: round(Math.max(...duringTwenty)),
         duplicates_ms: round(duplicatesMs),
         duplicate_groups: duplicateGroups,
         folder_stats_ms: round(folderStatsMs),
