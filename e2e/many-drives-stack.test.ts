@@ -19,11 +19,13 @@ const SMALL = { width: 720, height: 480 };
 let stack: SearchStack;
 let context: BrowserContext;
 
+// Truly long work: 33 first indexes, each paying for its own watcher process and index worker,
+// which took past two minutes once the whole suite loaded the machine.
 beforeAll(async () => {
-  stack = await startSearchStack(SHELF, { indexTimeoutMs: 120_000 });
+  stack = await startSearchStack(SHELF, { indexTimeoutMs: 300_000 });
   for (const name of ['Shelf 31', 'Shelf 32', 'Shelf 33']) await stack.unplug(name);
   context = await stack.newContext(SMALL);
-}, 240_000);
+}, 420_000);
 
 afterAll(async () => {
   await stack?.stop();
