@@ -1,12 +1,12 @@
 import type { VolumeRecord } from '../../shell/bridge/index.js';
 
-export interface RingSpec {
+export interface RingShape {
   /** Percent of the orbit field's width and height. */
   size: number;
   turnSeconds: number;
 }
 
-export const ORBIT_RINGS: readonly RingSpec[] = [
+export const ORBIT_RINGS: readonly RingShape[] = [
   { size: 30, turnSeconds: 60 },
   { size: 46, turnSeconds: 85 },
   { size: 62, turnSeconds: 115 },

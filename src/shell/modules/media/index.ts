@@ -5,7 +5,7 @@ export {
   readModelProfile,
   saveModelProfile,
   type ModelProfile,
-  type ModelSpec,
+  type ModelChoice,
 } from './profile.js';
 export { DEFAULT_LIMITS, mimeTypeOf, type MediaLimits } from './limits.js';
 export {

@@ -1,7 +1,7 @@
 import type { Connection } from '../db/index.js';
 
 /** A model as one provider knows it. */
-export interface ModelSpec {
+export interface ModelChoice {
   provider: string;
   model: string;
   /** For a describer, `prompt` (text) replaces the built-in prompt. */
@@ -10,8 +10,8 @@ export interface ModelSpec {
 
 /** Which models describe images and embed their descriptions. */
 export interface ModelProfile {
-  describer: ModelSpec;
-  embedder: ModelSpec;
+  describer: ModelChoice;
+  embedder: ModelChoice;
 }
 
 export const PROFILE_KEY = 'media_analysis.profile';
@@ -21,11 +21,11 @@ export const DEFAULT_PROFILE: ModelProfile = {
   embedder: { provider: 'ollama', model: 'nomic-embed-text' },
 };
 
-const isSpec = (value: unknown): value is ModelSpec =>
+const isModelChoice = (value: unknown): value is ModelChoice =>
   typeof value === 'object' &&
   value !== null &&
-  typeof (value as ModelSpec).provider === 'string' &&
-  typeof (value as ModelSpec).model === 'string';
+  typeof (value as ModelChoice).provider === 'string' &&
+  typeof (value as ModelChoice).model === 'string';
 
 /** The stored profile; no row, or a value that is not a profile, gives the default. */
 export function readModelProfile(appDb: Connection): ModelProfile {
@@ -33,9 +33,9 @@ export function readModelProfile(appDb: Connection): ModelProfile {
   if (typeof value !== 'string') return DEFAULT_PROFILE;
   try {
     const parsed = JSON.parse(value) as Partial<ModelProfile> | null;
-    // A profile whose specs are not specs would fail every run with a type error; treat it
+    // A profile whose models are not model choices would fail every run with a type error; treat it
     // like a value that does not parse.
-    if (parsed && isSpec(parsed.describer) && isSpec(parsed.embedder)) {
+    if (parsed && isModelChoice(parsed.describer) && isModelChoice(parsed.embedder)) {
       return { describer: parsed.describer, embedder: parsed.embedder };
     }
   } catch {

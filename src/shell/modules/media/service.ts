@@ -11,7 +11,7 @@ import type { Connection } from '../db/index.js';
 import { getMediaDescription } from './descriptions.js';
 import { ModelRuntimeUnavailableError } from './errors.js';
 import type { AnalysisJob, AnalysisWorkerData } from './messages.js';
-import { readModelProfile, type ModelSpec } from './profile.js';
+import { readModelProfile, type ModelChoice } from './profile.js';
 import { createEmbedder, defaultModelProviders } from './providers/registry.js';
 import type { Embedder, ModelProviders } from './providers/types.js';
 import { createAnalysisRunner, type AnalysisWorkerHandle, type RetryTimers } from './runner.js';
@@ -101,13 +101,13 @@ export function createMediaAnalysisService(options: MediaAnalysisServiceOptions)
   const scans = createScanPool(searchDb, options.searchDbPath);
 
   // Query vectors and stored vectors compare only when one embedder made both.
-  let cached: { spec: string; embedder: Embedder } | null = null;
+  let cached: { choice: string; embedder: Embedder } | null = null;
   async function activeEmbedder(): Promise<Embedder> {
-    const spec: ModelSpec = readModelProfile(appDb).embedder;
-    const key = JSON.stringify(spec);
-    if (cached?.spec === key) return cached.embedder;
-    const embedder = await createEmbedder(providers(), spec);
-    cached = { spec: key, embedder };
+    const choice: ModelChoice = readModelProfile(appDb).embedder;
+    const key = JSON.stringify(choice);
+    if (cached?.choice === key) return cached.embedder;
+    const embedder = await createEmbedder(providers(), choice);
+    cached = { choice: key, embedder };
     return embedder;
   }
 

@@ -56,13 +56,13 @@ describe('finding the installed model', () => {
   });
 
   it('gives a new id once the model is pulled again with a new digest', async () => {
-    const spec = { provider: 'ollama', model: 'nomic-embed-text' };
-    const before = await provider().createEmbedder(spec);
+    const choice = { provider: 'ollama', model: 'nomic-embed-text' };
+    const before = await provider().createEmbedder(choice);
     runtime.setModels([
       STAND_IN_MODELS[0],
       { name: 'nomic-embed-text:latest', digest: 'ffee' + '0'.repeat(60) },
     ]);
-    const after = await provider().createEmbedder(spec);
+    const after = await provider().createEmbedder(choice);
     expect(after.id).not.toBe(before.id);
     expect(after.id).toBe('ollama:nomic-embed-text:latest@ffee00000000');
   });

@@ -1,7 +1,7 @@
 // Models served by a local Ollama server over HTTP. Failures are sorted into two kinds: the
 // runtime is unavailable (try the whole run later) or this one input failed (record it).
 import { ModelRuntimeUnavailableError } from '../errors.js';
-import type { ModelSpec } from '../profile.js';
+import type { ModelChoice } from '../profile.js';
 import { sendJson, type HttpAnswer } from './http.js';
 import type { Describer, Embedder, ModelProvider } from './types.js';
 
@@ -42,13 +42,13 @@ export function createOllamaProvider(host: string = DEFAULT_HOST): ModelProvider
   }
 
   /** Health check and version lookup in one. */
-  async function findInstalled(spec: ModelSpec, signal?: AbortSignal): Promise<InstalledModel> {
+  async function findInstalled(choice: ModelChoice, signal?: AbortSignal): Promise<InstalledModel> {
     const { models } = await call<{ models?: InstalledModel[] }>('/api/tags', signal);
-    const wanted = spec.model.includes(':') ? spec.model : `${spec.model}:latest`;
+    const wanted = choice.model.includes(':') ? choice.model : `${choice.model}:latest`;
     const found = (models ?? []).find((model) => model.name === wanted);
     if (!found) {
       throw new ModelRuntimeUnavailableError(
-        `Ollama model "${spec.model}" is not installed — run: ollama pull ${spec.model}`,
+        `Ollama model "${choice.model}" is not installed — run: ollama pull ${choice.model}`,
       );
     }
     return found;
@@ -75,10 +75,10 @@ export function createOllamaProvider(host: string = DEFAULT_HOST): ModelProvider
   }
 
   return {
-    async createDescriber(spec, signal): Promise<Describer> {
-      const model = await findInstalled(spec, signal);
+    async createDescriber(choice, signal): Promise<Describer> {
+      const model = await findInstalled(choice, signal);
       const prompt =
-        typeof spec.options?.prompt === 'string' ? spec.options.prompt : DESCRIBE_PROMPT;
+        typeof choice.options?.prompt === 'string' ? choice.options.prompt : DESCRIBE_PROMPT;
       return {
         id: modelId(model),
         async describe(image, describeSignal) {
@@ -93,8 +93,8 @@ export function createOllamaProvider(host: string = DEFAULT_HOST): ModelProvider
       };
     },
 
-    async createEmbedder(spec, signal): Promise<Embedder> {
-      const model = await findInstalled(spec, signal);
+    async createEmbedder(choice, signal): Promise<Embedder> {
+      const model = await findInstalled(choice, signal);
       const [probe] = await embedWith(model, ['dimension probe'], signal);
       return {
         id: modelId(model),

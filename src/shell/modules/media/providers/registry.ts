@@ -1,5 +1,5 @@
 import { createOllamaProvider, DEFAULT_HOST } from './ollama.js';
-import type { ModelSpec } from '../profile.js';
+import type { ModelChoice } from '../profile.js';
 import type { Describer, Embedder, ModelProvider, ModelProviders } from './types.js';
 
 /**
@@ -27,24 +27,30 @@ export function defaultModelProviders(host: string = runtimeHost()): ModelProvid
   return { ollama: createOllamaProvider(host) };
 }
 
-function providerFor(providers: ModelProviders, spec: ModelSpec): ModelProvider {
-  const provider = Object.hasOwn(providers, spec.provider) ? providers[spec.provider] : undefined;
-  if (!provider) throw new Error(`Unknown model provider "${spec.provider}"`);
+function providerFor(providers: ModelProviders, choice: ModelChoice): ModelProvider {
+  const provider = Object.hasOwn(providers, choice.provider)
+    ? providers[choice.provider]
+    : undefined;
+  if (!provider) throw new Error(`Unknown model provider "${choice.provider}"`);
   return provider;
 }
 
 export function createDescriber(
   providers: ModelProviders,
-  spec: ModelSpec,
+  choice: ModelChoice,
   signal?: AbortSignal,
 ): Promise<Describer> {
-  return Promise.resolve().then(() => providerFor(providers, spec).createDescriber(spec, signal));
+  return Promise.resolve().then(() =>
+    providerFor(providers, choice).createDescriber(choice, signal),
+  );
 }
 
 export function createEmbedder(
   providers: ModelProviders,
-  spec: ModelSpec,
+  choice: ModelChoice,
   signal?: AbortSignal,
 ): Promise<Embedder> {
-  return Promise.resolve().then(() => providerFor(providers, spec).createEmbedder(spec, signal));
+  return Promise.resolve().then(() =>
+    providerFor(providers, choice).createEmbedder(choice, signal),
+  );
 }

@@ -1,4 +1,4 @@
-import type { ModelSpec } from '../profile.js';
+import type { ModelChoice } from '../profile.js';
 
 /** An image as bytes; the MIME type is for providers that need it. */
 export interface ImageInput {
@@ -20,8 +20,8 @@ export interface Embedder {
 }
 
 export interface ModelProvider {
-  createDescriber(spec: ModelSpec, signal?: AbortSignal): Promise<Describer>;
-  createEmbedder(spec: ModelSpec, signal?: AbortSignal): Promise<Embedder>;
+  createDescriber(choice: ModelChoice, signal?: AbortSignal): Promise<Describer>;
+  createEmbedder(choice: ModelChoice, signal?: AbortSignal): Promise<Embedder>;
 }
 
 export type ModelProviders = Readonly<Record<string, ModelProvider>>;
