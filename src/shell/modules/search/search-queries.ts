@@ -17,10 +17,11 @@ const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
 // name hits are kept, and the name is highlighted only for those (highlighting re-reads and
-// re-tokenises a name), in a second pass over the hits that reads only the rowid range those 50
-// span (ties rank the lowest rowids first, so the range is often narrow). Description hits are few, or none while media analysis is off; each is
-// compared with its file's name hit, and their own pass over the name hits is skipped when none
-// exist. Filters join `file_hashes` (alias `f`) only when one is on.
+// re-tokenises a name), each looked up by its rowid: a pass over the hits between the lowest and
+// the highest of the 50 would walk most of a broad query's matches again. Description hits are
+// few, or none while media analysis is off; each is compared with its file's name hit, and their
+// own pass over the name hits is skipped when none exist. Filters join `file_hashes` (alias `f`)
+// only when one is on.
 
 const andAll = (conditions: string[]) => conditions.map((c) => ` AND ${c}`).join('');
 
@@ -44,9 +45,13 @@ function nameHitsFrom(conditions: string[], range: RowidRange | undefined): stri
 }
 
 // A search may cover one range of file rowids only, so that several connections can share a
-// broad query's work; the full-text index seeks such a range directly.
+// broad query's work; the full-text index seeks such a range directly, but only when its bounds
+// arrive as integers: a JavaScript number binds as a real, which it ignores, and then every part
+// walks every match.
 const inRange = (rowid: string, range: RowidRange | undefined) =>
-  range ? ` AND ${rowid} BETWEEN @rowidFrom AND @rowidTo` : '';
+  range
+    ? ` AND ${rowid} BETWEEN CAST(@rowidFrom AS INTEGER) AND CAST(@rowidTo AS INTEGER)`
+    : '';
 const rangeParams = (range: RowidRange | undefined) =>
   range ? { rowidFrom: range.from, rowidTo: range.to } : {};
 
@@ -109,10 +114,9 @@ export function runSearch(
     ),
     named(id) AS MATERIALIZED (SELECT id FROM top WHERE by_description = 0),
     highlights(id, name_highlighted) AS MATERIALIZED (
-      SELECT rowid, highlight(fts_global, 0, '<mark>', '</mark>') FROM fts_global
+      SELECT fts_global.rowid, highlight(fts_global, 0, '<mark>', '</mark>')
+      FROM named CROSS JOIN fts_global ON fts_global.rowid = named.id
       WHERE fts_global MATCH @match
-        AND rowid BETWEEN (SELECT min(id) FROM named) AND (SELECT max(id) FROM named)
-        AND +rowid IN named
     )
     SELECT f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name, f.entry_type,
       coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta,
