@@ -4,5 +4,6 @@ export {
   handleTyped,
   NOT_FROM_THIS_WINDOW,
   REQUEST_FAILED,
+  requestSender,
 } from './router.js';
 export type { BridgeAnswer, RequestRouter } from './router.js';

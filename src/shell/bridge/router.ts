@@ -1,6 +1,7 @@
 // Receives every request from every window, checks it against the catalogue (the arguments, and
 // that the sending window may use the channel) and runs the one handler registered for it. Whatever goes wrong, only that request fails, with a
 // generic error: the page shows its own sentence, and internals stay in the shell's console.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { RequestHandler, RequestHandlerPort } from '../platform/ports.js';
 import {
   checkRequestArgs,
@@ -18,6 +19,16 @@ export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: s
 
 export const REQUEST_FAILED = 'Request failed';
 export const NOT_FROM_THIS_WINDOW = 'Not allowed from this window';
+
+const sender = new AsyncLocalStorage<WindowRole>();
+
+/**
+ * The window whose request is being answered, read by a handler before it first waits; none
+ * outside a routed request (tests calling a handler themselves, the shell's own calls).
+ */
+export function requestSender(): WindowRole | undefined {
+  return sender.getStore();
+}
 
 export interface RequestRouter extends RequestHandlerPort {
   /** Runs a request sent by a window of `from`. */
@@ -58,7 +69,7 @@ export function createRequestRouter({
         return { ok: false, error: REQUEST_FAILED };
       }
       try {
-        return { ok: true, result: await handler(...checked.args) };
+        return { ok: true, result: await sender.run(from, () => handler(...checked.args)) };
       } catch (error) {
         log(`Request ${channel} failed:`, error);
         return { ok: false, error: REQUEST_FAILED };

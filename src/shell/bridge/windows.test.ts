@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, type RequestChannel } from './catalogue.js';
-import { createRequestRouter, NOT_FROM_THIS_WINDOW } from './router.js';
+import { createRequestRouter, NOT_FROM_THIS_WINDOW, requestSender } from './router.js';
 
 // What the quick-search panel may ask: search, open, reveal, its own channels and reads of what
 // it shows. Anything that changes an account, a workspace, a drive's decision or a setting is the
@@ -91,4 +91,22 @@ describe('requests allowed per window', () => {
       expect(called).toEqual([channel]);
     },
   );
+
+  it('tells a handler which window sent the request it answers', async () => {
+    const router = createRequestRouter({ log: () => {} });
+    router.handle('search:recent', async () => {
+      const before = requestSender();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return [before, requestSender()];
+    });
+    const answers = await Promise.all([
+      router.dispatch('search:recent', [], 'main'),
+      router.dispatch('search:recent', [], 'quick'),
+    ]);
+    expect(answers).toEqual([
+      { ok: true, result: ['main', 'main'] },
+      { ok: true, result: ['quick', 'quick'] },
+    ]);
+    expect(requestSender()).toBeUndefined();
+  });
 });

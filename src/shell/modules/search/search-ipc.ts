@@ -1,12 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import { handleTyped } from '../../bridge/index.js';
+import { handleTyped, requestSender } from '../../bridge/index.js';
 import type { RequestHandlerPort, WindowView } from '../../platform/ports.js';
 import { findAllDuplicates, findDupeGroups, findDupeLocationsForFile } from './duplicates.js';
 import { resolveSearchFilters } from './filters.js';
-import { folderStats } from './folder-stats.js';
 import { clearRecentSearches, listRecentSearches, saveRecentSearch } from './recent-searches.js';
-import type { SearchPool } from './search-pool.js';
-import { listRecentlyIndexed, listVolumeEntries } from './search-queries.js';
+import { SearchSupersededError, type SearchPool } from './search-pool.js';
+import { listRecentlyIndexed } from './search-queries.js';
 import { logIfSlow } from './slow-requests.js';
 import type { SearchResultRow, SearchScope } from './types.js';
 import { createLogger } from '../../shared/index.js';
@@ -17,7 +16,7 @@ export interface SearchIpcOptions {
   ipc: RequestHandlerPort;
   /** The shell's shared search database connection. */
   searchDb: Database;
-  /** Where searches and facet counts run, off the main thread. */
+  /** Where searches, facet counts and a drive's listings run, off the main thread. */
   searchPool: SearchPool;
   /** The app database, where recent searches are kept. */
   appDb: Database;
@@ -33,6 +32,19 @@ export interface SearchIpcOptions {
 }
 
 const NO_FACETS = { all: 0, folders: 0, files: 0, video: 0 };
+
+/**
+ * A search that a newer one from the same window replaced answers empty: that window has moved
+ * on to another text or other filters and drops answers for the ones it left.
+ */
+async function unlessSuperseded<T>(search: Promise<T>, empty: T): Promise<T> {
+  try {
+    return await search;
+  } catch (error) {
+    if (error instanceof SearchSupersededError) return empty;
+    throw error;
+  }
+}
 
 /** Registers the search, duplicate and recent-search channels. */
 export function registerSearchIpc(options: SearchIpcOptions): void {
@@ -64,9 +76,11 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     const scope = searchScope();
     if (!scope) return [];
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
+    const from = requestSender();
     const rows = await logIfSlow('search:query', rawText, () =>
-      searchPool.search(rawText, scope, resolved),
+      unlessSuperseded(searchPool.search(rawText, scope, resolved, from), null),
     );
+    if (!rows) return [];
     annotateDuplicates(rows, scope);
     return rows;
   });
@@ -75,16 +89,19 @@ export function registerSearchIpc(options: SearchIpcOptions): void {
     const scope = searchScope();
     if (!scope) return NO_FACETS;
     const resolved = resolveSearchFilters(filters, options.connectedVolumeIds());
-    return logIfSlow('search:facets', rawText, () => searchPool.facets(rawText, scope, resolved));
+    const from = requestSender();
+    return logIfSlow('search:facets', rawText, () =>
+      unlessSuperseded(searchPool.facets(rawText, scope, resolved, from), NO_FACETS),
+    );
   });
 
-  handleTyped(ipc, 'search:volumeEntries', (volumeId) =>
-    showsDrive(volumeId) ? listVolumeEntries(searchDb, volumeId) : [],
+  handleTyped(ipc, 'search:volumeEntries', async (volumeId) =>
+    showsDrive(volumeId) ? searchPool.volumeEntries(volumeId) : [],
   );
 
-  handleTyped(ipc, 'search:folderStats', (volumeId, folderPath) =>
+  handleTyped(ipc, 'search:folderStats', async (volumeId, folderPath) =>
     showsDrive(volumeId) && typeof folderPath === 'string'
-      ? folderStats(searchDb, volumeId, folderPath)
+      ? searchPool.folderStats(volumeId, folderPath)
       : null,
   );
 

@@ -2,7 +2,13 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { resolveSearchFilters } from './filters.js';
-import { createSearchPool, SearchFailedError, type SearchPool } from './search-pool.js';
+import {
+  createSearchPool,
+  defaultSearchWorkers,
+  SearchFailedError,
+  SearchSupersededError,
+  type SearchPool,
+} from './search-pool.js';
 import { countSearchFacets, runSearch } from './search-queries.js';
 import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 
@@ -146,5 +152,53 @@ describe('search pool', () => {
     await pool.search('kyoto.jpg', scope, resolveSearchFilters({ kind: 'folders' }, []));
     await pool.facets('kyoto.jpg', scope, all);
     expect(jobs).toEqual(['kyoto', 'kyoto.jpg', 'kyoto.jpg']);
+  });
+
+  it('drops the waiting searches a newer one from the same window replaced', async () => {
+    const one = createSearchPool({
+      searchDbPath: catalogue.db.name,
+      searchDb: catalogue.db,
+      workers: 1,
+      budgetMs: 1000,
+      startSearchWorker: startCounted,
+    });
+    try {
+      // The only worker is busy until its budget ends; everything below waits behind it.
+      const busy = one.search('stall', scope, all).catch((error: Error) => error);
+      const older = one.search('kyo', scope, all, 'main');
+      const olderCounts = one.facets('kyo', scope, all, 'main');
+      const otherWindow = one.search('kyo', scope, all, 'quick');
+      const again = one.search('kyoto', scope, all, 'main');
+      const sameAgain = one.search('kyoto', scope, all, 'main');
+      const newer = one.facets('kyoto', scope, resolveSearchFilters({ kind: 'files' }, []), 'main');
+      await expect(older).rejects.toThrow(SearchSupersededError);
+      await expect(olderCounts).rejects.toThrow(SearchSupersededError);
+      expect(await busy).toBeInstanceOf(SearchFailedError);
+      expect(await otherWindow).toHaveLength(3);
+      // The same text again replaces nothing; counts ignore the kind chip.
+      expect(await again).toHaveLength(3);
+      expect(await sameAgain).toHaveLength(3);
+      expect(await newer).toMatchObject({ all: 3 });
+      expect(jobs).toEqual(['stall', 'kyo', 'kyoto', 'kyoto', 'kyoto']);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it("answers a drive's folder statistics and entries from its workers", async () => {
+    expect(await pool.folderStats('vol-a', 'Kyoto')).toMatchObject({ fileCount: 1 });
+    expect((await pool.volumeEntries('vol-a')).map((row) => row.entry_path).sort()).toEqual([
+      'Kyoto',
+      'Kyoto/kyoto.mov',
+    ]);
+  });
+
+  it.each([
+    [4, 2],
+    [8, 4],
+    [15, 6],
+    [64, 6],
+  ])('starts half of %i cores as workers, two to six: %i', (cores, workers) => {
+    expect(defaultSearchWorkers(cores)).toBe(workers);
   });
 });

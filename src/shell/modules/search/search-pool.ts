@@ -3,23 +3,26 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { createCountsCache } from './counts-cache.js';
-import type { SearchJob, SearchWorkerAnswer } from './search-jobs.js';
+import type { SearchJob, SearchWorkerAnswer, TextJob } from './search-jobs.js';
 import { facetCountsKey, SEARCH_RESULT_LIMIT } from './search-queries.js';
 import type {
   FacetCounts,
+  FolderStats,
   ResolvedSearchFilters,
   RowidRange,
   SearchResultRow,
   SearchScope,
+  VolumeEntryRow,
 } from './types.js';
 
-// Searches and facet counts run in a few worker threads, each with a read-only connection, so
-// the main thread only hands them over: whatever a query costs, every other request is answered
-// meanwhile. Over a large catalogue each request is split by file rowid into one part per
-// worker, all parts run at once, and the main thread merges them: the best 50 of the parts' best
-// 50, the sums of their counts; ranks do not depend on the part, so the answer is the same. A
-// search that outlives its time budget answers an error and its worker is replaced, as is a
-// worker that dies; the rest of the pool keeps answering.
+// Searches, facet counts and a drive's listings run in a few worker threads, each with a
+// read-only connection, so the main thread only hands them over: whatever a query costs, every
+// other request is answered meanwhile. Over a large catalogue each search is split by file rowid
+// into one part per worker, all parts run at once, and the main thread merges them: the best 50
+// of the parts' best 50, the sums of their counts; ranks do not depend on the part, so the answer
+// is the same. A window's newer search drops the parts of its older ones still waiting for a
+// worker. A job that outlives its time budget answers an error and its worker is replaced, as is
+// a worker that dies; the rest of the pool keeps answering.
 
 /** Longer than any search of a real catalogue takes on a loaded machine. */
 export const SEARCH_TIME_BUDGET_MS = 5_000;
@@ -29,15 +32,28 @@ const NO_FACETS: FacetCounts = { all: 0, folders: 0, files: 0, video: 0 };
 /** Below this many file rows a request is not worth splitting. */
 export const SPLIT_FROM_ROWS = 100_000;
 
-/** Two workers, three on a machine with many cores: searches come one keystroke at a time. */
-export function defaultSearchWorkers(): number {
-  return availableParallelism() >= 12 ? 3 : 2;
+/**
+ * Half the cores, at least two and at most six (4 cores: 2, 8: 4, 15: 6). A one-letter search
+ * ranks every match, about 1 µs each, so its time falls with each part; but every part also
+ * pays a fixed pass of its own, parts running at once slow each other down, and the workers are
+ * busy only while a keystroke is answered: more than six gain little and crowd out the rest.
+ */
+export function defaultSearchWorkers(cores = availableParallelism()): number {
+  return Math.min(6, Math.max(2, Math.floor(cores / 2)));
 }
 
 export class SearchFailedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SearchFailedError';
+  }
+}
+
+/** The window that sent the search asked for another one before this one's turn came. */
+export class SearchSupersededError extends Error {
+  constructor() {
+    super('A newer search from the same window replaced this one.');
+    this.name = 'SearchSupersededError';
   }
 }
 
@@ -54,23 +70,40 @@ export interface SearchPoolOptions {
 }
 
 export interface SearchPool {
+  /**
+   * With a `sender` (the window asking), a newer search of other text or filters from the same
+   * sender drops what is left of this one, which then fails with `SearchSupersededError`; the same
+   * holds for `facets`.
+   */
   search(
     rawText: unknown,
     scope: SearchScope,
     filters: ResolvedSearchFilters,
+    sender?: string,
   ): Promise<SearchResultRow[]>;
   facets(
     rawText: unknown,
     scope: SearchScope,
     filters: ResolvedSearchFilters,
+    sender?: string,
   ): Promise<FacetCounts>;
+  folderStats(volumeId: string, folderPath: string): Promise<FolderStats>;
+  volumeEntries(volumeId: string): Promise<VolumeEntryRow[]>;
   close(): Promise<void>;
 }
 
-type JobInput = Omit<SearchJob, 'id'>;
+/** A job before it has its id (distributed over the kinds, so each keeps its own fields). */
+type JobInput = SearchJob extends infer J ? (J extends SearchJob ? Omit<J, 'id'> : never) : never;
+
+/** Which sender's search a job is a part of, and for what. */
+interface Stream {
+  sender: string;
+  key: string;
+}
 
 interface Pending {
   job: SearchJob;
+  stream?: Stream;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -191,30 +224,46 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
     }));
   };
 
-  const runParts = <T>(input: JobInput): Promise<T[]> =>
-    Promise.all(parts().map((range) => run<T>({ ...input, ...(range ? { range } : {}) })));
+  /** Drops the waiting parts of the sender's earlier requests of this kind for other keys. */
+  const supersede = (kind: TextJob['kind'], { sender, key }: Stream): void => {
+    for (let i = waiting.length - 1; i >= 0; i -= 1) {
+      const { job, stream, reject } = waiting[i];
+      if (job.kind !== kind || stream?.sender !== sender || stream.key === key) continue;
+      waiting.splice(i, 1);
+      reject(new SearchSupersededError());
+    }
+  };
 
-  const run = <T>(input: JobInput): Promise<T> => {
+  const runParts = <T>(input: TextJob, stream?: Stream): Promise<T[]> => {
+    if (stream) supersede(input.kind, stream);
+    return Promise.all(
+      parts().map((range) => run<T>({ ...input, ...(range ? { range } : {}) }, stream)),
+    );
+  };
+
+  const run = <T>(input: JobInput, stream?: Stream): Promise<T> => {
     if (closed) return Promise.reject(new SearchFailedError('Search has stopped.'));
     return new Promise<T>((resolve, reject) => {
       const job = { ...input, id: nextId++ } as SearchJob;
-      waiting.push({ job, resolve: resolve as (result: unknown) => void, reject });
+      waiting.push({ job, stream, resolve: resolve as (result: unknown) => void, reject });
       fill();
       dispatch();
     });
   };
 
+  const streamOf = (sender: string | undefined, key: string) =>
+    sender === undefined ? undefined : { sender, key };
+
   return {
-    async search(rawText, scope, filters) {
+    async search(rawText, scope, filters, sender) {
       const key = facetCountsKey(rawText, scope, filters);
       if (key === null) return [];
       const version = counts.version();
-      const answers = await runParts<SearchResultRow[]>({
-        kind: 'query',
-        rawText: rawText as string,
-        scope,
-        filters,
-      });
+      const answers = await runParts<SearchResultRow[]>(
+        { kind: 'query', rawText: rawText as string, scope, filters },
+        // The kind chip changes the rows but not the counts.
+        streamOf(sender, `${key}:${filters.kind}`),
+      );
       const rows =
         answers.length === 1
           ? answers[0]
@@ -229,18 +278,16 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
       return rows;
     },
 
-    async facets(rawText, scope, filters) {
+    async facets(rawText, scope, filters, sender) {
       const key = facetCountsKey(rawText, scope, filters);
       if (key === null) return { ...NO_FACETS };
       const kept = counts.recall(key);
       if (kept) return kept;
       const version = counts.version();
-      const answers = await runParts<FacetCounts>({
-        kind: 'facets',
-        rawText: rawText as string,
-        scope,
-        filters,
-      });
+      const answers = await runParts<FacetCounts>(
+        { kind: 'facets', rawText: rawText as string, scope, filters },
+        streamOf(sender, key),
+      );
       const answer = { ...NO_FACETS };
       for (const part of answers) {
         answer.all += part.all;
@@ -251,6 +298,9 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
       counts.remember(key, version, answer);
       return answer;
     },
+
+    folderStats: (volumeId, folderPath) => run({ kind: 'folderStats', volumeId, folderPath }),
+    volumeEntries: (volumeId) => run({ kind: 'volumeEntries', volumeId }),
 
     async close() {
       closed = true;

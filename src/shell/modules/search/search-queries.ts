@@ -17,11 +17,11 @@ const RECENTLY_INDEXED_LIMIT = 4;
 
 // How a keystroke stays cheap over a million entries: every hit is ranked, but only the best 50
 // name hits are kept, and the name is highlighted only for those (highlighting re-reads and
-// re-tokenises a name), each looked up by its rowid: a pass over the hits between the lowest and
-// the highest of the 50 would walk most of a broad query's matches again. Description hits are
-// few, or none while media analysis is off; each is compared with its file's name hit, and their
-// own pass over the name hits is skipped when none exist. Filters join `file_hashes` (alias `f`)
-// only when one is on.
+// re-tokenises a name), in a second pass over the hits that reads only the rowid range those 50
+// span. Looking each of the 50 up by rowid instead costs a search of several words a walk from
+// its first match every time. Description hits are few, or none while media analysis is off;
+// each is compared with its file's name hit, and their own pass over the name hits is skipped
+// when none exist. Filters join `file_hashes` (alias `f`) only when one is on.
 
 const andAll = (conditions: string[]) => conditions.map((c) => ` AND ${c}`).join('');
 
@@ -114,9 +114,10 @@ export function runSearch(
     ),
     named(id) AS MATERIALIZED (SELECT id FROM top WHERE by_description = 0),
     highlights(id, name_highlighted) AS MATERIALIZED (
-      SELECT fts_global.rowid, highlight(fts_global, 0, '<mark>', '</mark>')
-      FROM named CROSS JOIN fts_global ON fts_global.rowid = named.id
+      SELECT rowid, highlight(fts_global, 0, '<mark>', '</mark>') FROM fts_global
       WHERE fts_global MATCH @match
+        AND rowid BETWEEN (SELECT min(id) FROM named) AND (SELECT max(id) FROM named)
+        AND +rowid IN named
     )
     SELECT f.volume_id, f.entry_path, coalesce(f.entry_name, '') AS entry_name, f.entry_type,
       coalesce(f.size_bytes, 0) AS size_bytes, f.extension, f.hash_meta,

@@ -1,27 +1,34 @@
-// A search worker thread: answers searches and facet counts from a read-only connection of its
-// own, so that no search ever holds the shell's main thread. Started and stopped by the pool.
+// A search worker thread: answers searches, facet counts and a drive's listings from a read-only
+// connection of its own, so that none of them ever holds the shell's main thread. Started and
+// stopped by the pool.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDB } from '../db/index.js';
-import { countSearchFacets, runSearch } from './search-queries.js';
+import { folderStats } from './folder-stats.js';
+import { countSearchFacets, listVolumeEntries, runSearch } from './search-queries.js';
 import type { SearchJob, SearchWorkerAnswer } from './search-jobs.js';
 
 const db = openReadOnlyDB((workerData as { searchDbPath: string }).searchDbPath);
 
-parentPort?.on('message', (job: SearchJob) => {
-  let answer: SearchWorkerAnswer;
-  try {
-    const result =
-      job.kind === 'query'
-        ? runSearch(db, job.rawText, job.scope, job.filters, job.range)
-        : countSearchFacets(db, job.rawText, job.scope, job.filters, job.range);
-    answer = { id: job.id, ok: true, result };
-  } catch (error) {
-    answer = {
-      id: job.id,
-      ok: false,
-      error: error instanceof Error ? error.message : String(error),
-    };
+function answer(job: SearchJob) {
+  switch (job.kind) {
+    case 'query':
+      return runSearch(db, job.rawText, job.scope, job.filters, job.range);
+    case 'facets':
+      return countSearchFacets(db, job.rawText, job.scope, job.filters, job.range);
+    case 'folderStats':
+      return folderStats(db, job.volumeId, job.folderPath);
+    case 'volumeEntries':
+      return listVolumeEntries(db, job.volumeId);
   }
-  parentPort?.postMessage(answer);
+}
+
+parentPort?.on('message', (job: SearchJob) => {
+  let reply: SearchWorkerAnswer;
+  try {
+    reply = { id: job.id, ok: true, result: answer(job) };
+  } catch (error) {
+    reply = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort?.postMessage(reply);
 });
 parentPort?.postMessage({ ready: true });
