@@ -228,7 +228,7 @@ export function SearchPanel({
           autoComplete="off"
           onChange={(event) => setQuery(event.target.value)}
         />
-        {answered && (
+        {answered?.facets && answered.elapsedMs !== null && (
           <span className="search-summary numeric" data-stale={stale || undefined}>
             {resultSummary(answered.facets, answered.elapsedMs)}
           </span>

@@ -111,20 +111,46 @@ describe('the search pause', () => {
 });
 
 describe('recording answers', () => {
-  it('records rows and facets together, with the time from sending to the second answer', async () => {
-    const { runner, answers, advance, settle, setClock } = setup();
-    runner.update('IMG', FILTERS);
-    advance(SEARCH_PAUSE_MS);
-    setClock(SEARCH_PAUSE_MS + 20);
-    answers.query[0].resolve([]);
-    await settle();
-    expect(runner.lastRecorded()).toBeNull();
-    setClock(SEARCH_PAUSE_MS + 40);
-    answers.facets[0].resolve(FACETS);
-    await settle();
-    const recorded = runner.lastRecorded();
-    expect(recorded).toMatchObject({ failed: false, facets: FACETS, elapsedMs: 40 });
-  });
+  it.each([
+    ['rows', 'query', 'facets'],
+    ['counts', 'facets', 'query'],
+  ] as const)(
+    'records what answered first, the %s, and the time once the second answers',
+    async (_label, first, second) => {
+      const { runner, answers, advance, settle, setClock } = setup();
+      runner.update('IMG', FILTERS);
+      advance(SEARCH_PAUSE_MS);
+      setClock(SEARCH_PAUSE_MS + 20);
+      const resolve = {
+        query: () => answers.query[0].resolve([]),
+        facets: () => answers.facets[0].resolve(FACETS),
+      };
+      resolve[first]();
+      await settle();
+      // Rows are shown before their counts; counts without rows are not.
+      expect(runner.lastRecorded()).toEqual(
+        first === 'query'
+          ? {
+              key: expect.any(String),
+              query: 'IMG',
+              failed: false,
+              rows: [],
+              facets: null,
+              elapsedMs: null,
+            }
+          : null,
+      );
+      setClock(SEARCH_PAUSE_MS + 40);
+      resolve[second]();
+      await settle();
+      expect(runner.lastRecorded()).toMatchObject({
+        failed: false,
+        rows: [],
+        facets: FACETS,
+        elapsedMs: 40,
+      });
+    },
+  );
 
   it('drops answers for a key the panel has left', async () => {
     const { runner, answers, advance, settle } = setup();
@@ -218,6 +244,27 @@ describe('keeping the last answer on screen', () => {
     runner.refresh();
     advance(SEARCH_PAUSE_MS);
     expect(sent.filter((request) => request.channel === 'query')).toHaveLength(1);
+  });
+
+  it("keeps the key's counts while a refresh's rows are in, and never goes back to an older answer", async () => {
+    const harness = setup();
+    const { runner, advance, answers, settle } = harness;
+    runner.update('IMG', FILTERS);
+    advance(SEARCH_PAUSE_MS);
+    runner.refresh();
+    answers.query[1].resolve([]);
+    await settle();
+    expect(runner.lastRecorded()).toMatchObject({ facets: null });
+    answers.facets[1].resolve({ ...FACETS, all: 5 });
+    await settle();
+    // The first search answers last: the refresh's answer stays.
+    await answered(harness, 0, 1);
+    expect(runner.lastRecorded()).toMatchObject({ facets: { all: 5 } });
+    runner.refresh();
+    advance(REFRESH_INTERVAL_MS);
+    answers.query[2].resolve([]);
+    await settle();
+    expect(runner.lastRecorded()).toMatchObject({ facets: { all: 5 } });
   });
 
   it('drops a refreshed answer that arrives after the key moved on', async () => {

@@ -1,7 +1,9 @@
-// The search panel's searching: one search per 150 ms pause, both requests sent together and
-// recorded together, and answers for a key the panel has left dropped. The last recorded search
-// stays until a newer one replaces it, so the list never blanks while the user types; only a blank
-// query clears it. A refresh asks the current key again, at most once per second.
+// The search panel's searching: one search per 150 ms pause, both requests sent together, the
+// rows recorded as soon as they come and the chips' counts when theirs do (a broad query's counts
+// take as long again as its rows), and answers for a key the panel has left dropped. The last
+// recorded search stays until a newer one replaces it, so the list never blanks while the user
+// types; only a blank query clears it. A refresh asks the current key again, at most once per
+// second, and keeps the key's counts on screen until its own arrive.
 import type { FacetCounts, SearchFilters, SearchResultRow } from '../../shell/bridge/index.js';
 import { searchKey } from './panel-model.js';
 import type { Timers } from './timers.js';
@@ -15,7 +17,14 @@ export interface SearchRequests {
 }
 
 export type RecordedSearch = { key: string; query: string } & (
-  | { failed: false; rows: SearchResultRow[]; facets: FacetCounts; elapsedMs: number }
+  | {
+      failed: false;
+      rows: SearchResultRow[];
+      /** Null until the counts have answered. */
+      facets: FacetCounts | null;
+      /** From sending to the second answer; null until both have answered. */
+      elapsedMs: number | null;
+    }
   | { failed: true }
 );
 
@@ -52,6 +61,9 @@ export function createSearchRunner({
   let latest: { query: string; filters: SearchFilters } | null = null;
   let timer: unknown = null;
   let recorded: RecordedSearch | null = null;
+  /** Which send the recorded search came from: an older one's late answer never replaces it. */
+  let recordedSend = 0;
+  let sends = 0;
   let refreshTimer: unknown = null;
   let lastRefreshAt = -Infinity;
 
@@ -60,9 +72,11 @@ export function createSearchRunner({
     timer = null;
   }
 
-  function record(result: RecordedSearch) {
+  function record(result: RecordedSearch, send: number) {
     if (result.key !== key) return;
+    if (recorded?.key === result.key && recordedSend > send) return;
     recorded = result;
+    recordedSend = send;
     onChange();
   }
 
@@ -75,16 +89,45 @@ export function createSearchRunner({
     timer = null;
     if (!latest || !key) return;
     const sentKey = key;
+    const send = (sends += 1);
     const { query, filters } = latest;
     const sentAt = now();
-    Promise.all([search.query(query, filters), search.facets(query, filters)]).then(
-      ([rows, facets]) =>
-        record({ key: sentKey, query, failed: false, rows, facets, elapsedMs: now() - sentAt }),
-      (error) => {
-        console.error('A search failed:', error);
-        record({ key: sentKey, query, failed: true });
-      },
-    );
+    let rows: SearchResultRow[] | null = null;
+    let facets: FacetCounts | null = null;
+    let elapsedMs: number | null = null;
+    let failed = false;
+    const show = () => {
+      if (failed || rows === null) return;
+      // A refresh of the key on screen keeps its counts until the new ones come.
+      const before = recorded?.key === sentKey && !recorded.failed ? recorded : null;
+      record(
+        {
+          key: sentKey,
+          query,
+          failed: false,
+          rows,
+          facets: facets ?? before?.facets ?? null,
+          elapsedMs: elapsedMs ?? before?.elapsedMs ?? null,
+        },
+        send,
+      );
+    };
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      console.error('A search failed:', error);
+      record({ key: sentKey, query, failed: true }, send);
+    };
+    search.query(query, filters).then((answer) => {
+      rows = answer;
+      if (facets) elapsedMs = now() - sentAt;
+      show();
+    }, fail);
+    search.facets(query, filters).then((answer) => {
+      facets = answer;
+      if (rows) elapsedMs = now() - sentAt;
+      show();
+    }, fail);
   }
 
   function sendRefresh() {
