@@ -1,24 +1,27 @@
 // Search: what `search:query` and `search:facets` cost over a catalogue of a million entries on
 // five drives, against `plocate -i -c` over the same paths in the same run; how long a cheap
-// request waits behind the heaviest search; and the duplicate scan and root folder statistics of
-// one drive of 200 000 entries. plocate and updatedb come with Debian's plocate package
+// request waits behind the heaviest search; and the duplicate scan, root folder statistics and
+// entry listing of one drive of 200 000 entries. `--entries N` builds N entries instead (drives of
+// 200 000, so 3 000 000 is fifteen). plocate and updatedb come with Debian's plocate package
 // (`apt-get install plocate`); without them the anchor's figures are left out.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { generateTree } from './lib/tree.js';
+import { generateTrees } from './lib/trees.js';
 import { indexTreeIntoDataFolder } from './lib/catalogue.js';
 import { openDB, type Connection } from '../src/shell/modules/db/index.js';
 import {
   createSearchPool,
   findAllDuplicates,
-  folderStats,
   listRecentlyIndexed,
   resolveSearchFilters,
 } from '../src/shell/modules/search/index.js';
-import { DRIVES, ENTRIES_PER_DRIVE, MISS, QUERIES } from './lib/search-set.js';
+import { drivesFor, DRIVES, ENTRIES_PER_DRIVE, MISS, QUERIES } from './lib/search-set.js';
+
+const flag = process.argv.indexOf('--entries');
+const drives = flag === -1 ? DRIVES : drivesFor(Number(process.argv[flag + 1]));
 
 const RUNS = 15;
 
@@ -33,15 +36,6 @@ const timed = <T>(run: () => T): [T, number] => {
   return [result, performance.now() - started];
 };
 const log = (line: string) => process.stderr.write(`${line}\n`);
-
-/** Hidden clutter is never indexed; removing it gives plocate exactly the catalogue's paths. */
-function removeHidden(dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.name.startsWith('.')) rmSync(path, { recursive: true, force: true });
-    else if (entry.isDirectory()) removeHidden(path);
-  }
-}
 
 const has = (tool: string) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).status === 0;
 
@@ -59,20 +53,25 @@ try {
   let db: Connection | undefined;
   let searchDbPath = '';
   let duplicatesMs = 0;
-  let folderStatsMs = 0;
   let duplicateGroups = 0;
-  for (let drive = 1; drive <= DRIVES; drive += 1) {
-    const root = join(drivesDir, String(drive));
-    const [tree, generateMs] = timed(() =>
-      generateTree(root, { entries: ENTRIES_PER_DRIVE, seed: drive }),
-    );
-    removeHidden(root);
-    const [catalogue, indexMs] = timed(() =>
+  const buildStarted = performance.now();
+  // The trees are written all at once (plain files, each drive its own); the index runs one drive
+  // after another into one search database, as a person plugging them in turn gets.
+  const roots = Array.from({ length: drives }, (_, i) => join(drivesDir, String(i + 1)));
+  const generateStarted = performance.now();
+  const trees = await generateTrees(
+    roots.map((root, i) => ({ root, options: { entries: ENTRIES_PER_DRIVE, seed: i + 1 } })),
+  );
+  const generateMs = performance.now() - generateStarted;
+  log(`${drives} drives generated in ${Math.round(generateMs)} ms`);
+  const indexMs: number[] = [];
+  for (const [i, root] of roots.entries()) {
+    const drive = i + 1;
+    const [catalogue, ms] = timed(() =>
       indexTreeIntoDataFolder({ treeRoot: root, dataDir, volumeId: `bench-${drive}` }),
     );
-    log(
-      `drive ${drive}: ${tree.visibleEntries} entries, generated in ${Math.round(generateMs)} ms, indexed in ${Math.round(indexMs)} ms`,
-    );
+    indexMs.push(ms);
+    log(`drive ${drive}: ${trees[i].visibleEntries} entries, indexed in ${Math.round(ms)} ms`);
     // The shell's own connection, as the search handlers use it.
     searchDbPath = catalogue.SEARCH_DB_PATH;
     db ??= openDB(searchDbPath);
@@ -81,10 +80,9 @@ try {
       let groups;
       [groups, duplicatesMs] = timed(() => findAllDuplicates(db!, scope));
       duplicateGroups = groups.length;
-      folderStats(db, 'bench-1', '');
-      [, folderStatsMs] = timed(() => folderStats(db!, 'bench-1', ''));
     }
   }
+  const buildMs = performance.now() - buildStarted;
   if (!db) throw new Error('No drive was indexed.');
   const shellDb = db;
   const entries = db.prepare('SELECT count(*) FROM file_hashes').pluck().get() as number;
@@ -148,6 +146,22 @@ try {
     const result = await run();
     return [result, performance.now() - started];
   };
+
+  // A drive's root statistics and every entry of it, as the drive view asks: the time to the
+  // answer, and how long of it the main thread was busy (receiving the answer).
+  async function driveRequest(run: () => Promise<unknown>) {
+    const times: number[] = [];
+    const busy: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      changeDatabase();
+      const before = performance.eventLoopUtilization();
+      times.push((await timedAsync(run))[1]);
+      busy.push(performance.eventLoopUtilization(before).active);
+    }
+    return { ms: percentile(times, 50), mainMs: percentile(busy, 50) };
+  }
+  const folderStatsTimes = await driveRequest(() => pool.folderStats('bench-1', ''));
+  const volumeEntriesTimes = await driveRequest(() => pool.volumeEntries('bench-1'));
 
   const samples = () => new Map<string, number[]>(QUERIES.map((q) => [q, []]));
   const queryMs = samples();
@@ -279,7 +293,14 @@ try {
         request_during_20_searches_max_ms: round(Math.max(...duringTwenty)),
         duplicates_ms: round(duplicatesMs),
         duplicate_groups: duplicateGroups,
-        folder_stats_ms: round(folderStatsMs),
+        folder_stats_ms: round(folderStatsTimes.ms),
+        folder_stats_main_thread_ms: round(folderStatsTimes.mainMs),
+        volume_entries_ms: round(volumeEntriesTimes.ms),
+        volume_entries_main_thread_ms: round(volumeEntriesTimes.mainMs),
+        drives,
+        generate_s: round(generateMs / 1000),
+        index_s_per_drive: indexMs.map((ms) => round(ms / 1000)),
+        build_s: round(buildMs / 1000),
         ...(plocate ? {} : { plocate_note: 'plocate or updatedb is not installed' }),
       },
       queries,

@@ -1,5 +1,5 @@
-// `npm run bench [NAME]`: runs every benchmark in bench/ (or the one named), each printing one
-// JSON line of figures on standard output.
+// `npm run bench [NAME] [ARGS…]`: runs every benchmark in bench/ (or the one named, with ARGS such
+// as `--entries 3000000`), each printing one JSON line of figures on standard output.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,8 @@ if (wanted && names.length === 0) {
 }
 let failed = false;
 for (const name of names) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', `${benchDir}${name}.bench.ts`], {
+  const args = ['--import', 'tsx', `${benchDir}${name}.bench.ts`, ...process.argv.slice(3)];
+  const run = spawnSync(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (run.status !== 0) failed = true;

@@ -17,3 +17,8 @@ export const QUERIES = [
   'a',
   'zzqx',
 ];
+
+/** Drives of `ENTRIES_PER_DRIVE` for a catalogue of about `entries` (the default: `DRIVES`). */
+export function drivesFor(entries: number): number {
+  return Math.max(1, Math.round(entries / ENTRIES_PER_DRIVE));
+}

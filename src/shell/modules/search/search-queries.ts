@@ -49,9 +49,7 @@ function nameHitsFrom(conditions: string[], range: RowidRange | undefined): stri
 // arrive as integers: a JavaScript number binds as a real, which it ignores, and then every part
 // walks every match.
 const inRange = (rowid: string, range: RowidRange | undefined) =>
-  range
-    ? ` AND ${rowid} BETWEEN CAST(@rowidFrom AS INTEGER) AND CAST(@rowidTo AS INTEGER)`
-    : '';
+  range ? ` AND ${rowid} BETWEEN CAST(@rowidFrom AS INTEGER) AND CAST(@rowidTo AS INTEGER)` : '';
 const rangeParams = (range: RowidRange | undefined) =>
   range ? { rowidFrom: range.from, rowidTo: range.to } : {};
 

@@ -27,7 +27,11 @@ parentPort?.on('message', (job: SearchJob) => {
   try {
     reply = { id: job.id, ok: true, result: answer(job) };
   } catch (error) {
-    reply = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    reply = {
+      id: job.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
   parentPort?.postMessage(reply);
 });
