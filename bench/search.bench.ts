@@ -148,17 +148,34 @@ try {
   };
 
   // A drive's root statistics and every entry of it, as the drive view asks: the time to the
-  // answer, and how long of it the main thread was busy (receiving the answer).
+  // answer, how long of it the main thread was busy (receiving the answer) and its longest stall.
   async function driveRequest(run: () => Promise<unknown>) {
     const times: number[] = [];
     const busy: number[] = [];
+    const stalls: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       changeDatabase();
+      let longest = 0;
+      let turn = performance.now();
+      let watching = true;
+      const watch = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - turn);
+        turn = now;
+        if (watching) setImmediate(watch);
+      };
+      setImmediate(watch);
       const before = performance.eventLoopUtilization();
       times.push((await timedAsync(run))[1]);
       busy.push(performance.eventLoopUtilization(before).active);
+      watching = false;
+      stalls.push(longest);
     }
-    return { ms: percentile(times, 50), mainMs: percentile(busy, 50) };
+    return {
+      ms: percentile(times, 50),
+      mainMs: percentile(busy, 50),
+      stallMs: percentile(stalls, 50),
+    };
   }
   const folderStatsTimes = await driveRequest(() => pool.folderStats('bench-1', ''));
   const volumeEntriesTimes = await driveRequest(() => pool.volumeEntries('bench-1'));
@@ -297,6 +314,7 @@ try {
         folder_stats_main_thread_ms: round(folderStatsTimes.mainMs),
         volume_entries_ms: round(volumeEntriesTimes.ms),
         volume_entries_main_thread_ms: round(volumeEntriesTimes.mainMs),
+        volume_entries_main_stall_ms: round(volumeEntriesTimes.stallMs),
         drives,
         generate_s: round(generateMs / 1000),
         index_s_per_drive: indexMs.map((ms) => round(ms / 1000)),

@@ -24,10 +24,15 @@ export type SearchJob = { id: number } & (
   | { kind: 'volumeEntries'; volumeId: string }
 );
 
+/** Rows of a long listing go in pieces, so that receiving them never holds the main thread. */
+export const LISTING_PIECE_ROWS = 5_000;
+
 export type SearchWorkerAnswer =
   | {
       id: number;
       ok: true;
       result: SearchResultRow[] | FacetCounts | FolderStats | VolumeEntryRow[];
     }
+  /** The next rows of a listing whose last ones come with its `result`. */
+  | { id: number; ok: true; piece: VolumeEntryRow[] }
   | { id: number; ok: false; error: string };

@@ -2,6 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { resolveSearchFilters } from './filters.js';
+import { LISTING_PIECE_ROWS } from './search-jobs.js';
 import {
   createSearchPool,
   defaultSearchWorkers,
@@ -191,6 +192,11 @@ describe('search pool', () => {
       'Kyoto',
       'Kyoto/kyoto.mov',
     ]);
+    // More rows than one piece of a listing holds arrive whole, each once.
+    const paths = Array.from({ length: 2 * LISTING_PIECE_ROWS + 1 }, (_, i) => `f${i}.jpg`);
+    catalogue.add(...paths.map((path) => ({ volume: 'vol-d', path })));
+    const listed = (await pool.volumeEntries('vol-d')).map((row) => row.entry_path);
+    expect(listed.sort()).toEqual(paths.sort());
   });
 
   it.each([

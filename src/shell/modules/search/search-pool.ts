@@ -104,6 +104,8 @@ interface Stream {
 interface Pending {
   job: SearchJob;
   stream?: Stream;
+  /** The pieces of a listing received so far. */
+  pieces?: unknown[][];
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -183,10 +185,16 @@ export function createSearchPool(options: SearchPoolOptions): SearchPool {
       }
       const running = slot.running;
       if (!running || running.job.id !== message.id) return;
+      if ('piece' in message) {
+        (running.pieces ??= []).push(message.piece);
+        return;
+      }
       if (slot.timer) clearTimeout(slot.timer);
       slot.running = null;
       slot.timer = null;
-      if (message.ok) running.resolve(message.result);
+      if (message.ok && running.pieces) {
+        running.resolve([...running.pieces, message.result as unknown[]].flat());
+      } else if (message.ok) running.resolve(message.result);
       else running.reject(new SearchFailedError(message.error));
       dispatch();
     });

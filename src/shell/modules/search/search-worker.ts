@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDB } from '../db/index.js';
 import { folderStats } from './folder-stats.js';
 import { countSearchFacets, listVolumeEntries, runSearch } from './search-queries.js';
-import type { SearchJob, SearchWorkerAnswer } from './search-jobs.js';
+import { LISTING_PIECE_ROWS, type SearchJob, type SearchWorkerAnswer } from './search-jobs.js';
 
 const db = openReadOnlyDB((workerData as { searchDbPath: string }).searchDbPath);
 
@@ -17,8 +17,15 @@ function answer(job: SearchJob) {
       return countSearchFacets(db, job.rawText, job.scope, job.filters, job.range);
     case 'folderStats':
       return folderStats(db, job.volumeId, job.folderPath);
-    case 'volumeEntries':
-      return listVolumeEntries(db, job.volumeId);
+    case 'volumeEntries': {
+      const rows = listVolumeEntries(db, job.volumeId);
+      let start = 0;
+      for (; rows.length - start > LISTING_PIECE_ROWS; start += LISTING_PIECE_ROWS) {
+        const piece = rows.slice(start, start + LISTING_PIECE_ROWS);
+        parentPort?.postMessage({ id: job.id, ok: true, piece } satisfies SearchWorkerAnswer);
+      }
+      return rows.slice(start);
+    }
   }
 }
 
