@@ -8,6 +8,11 @@ import { countSearchFacets, listVolumeEntries, runSearch } from './search-querie
 import { LISTING_PIECE_ROWS, type SearchJob, type SearchWorkerAnswer } from './search-jobs.js';
 
 const db = openReadOnlyDB((workerData as { searchDbPath: string }).searchDbPath);
+// No memory map here: every commit by any connection makes a reader drop its whole map at its
+// next statement, and unmapping the pages a broad query touched, then faulting in those the next
+// one touches, cost more than reading them (measured over a million entries: 10 ms for a search
+// finding nothing after one-letter search, a fifth more for the one letter itself).
+db.pragma('mmap_size = 0');
 
 function answer(job: SearchJob) {
   switch (job.kind) {
