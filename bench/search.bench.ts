@@ -148,10 +148,9 @@ try {
   };
 
   // A drive's root statistics and every entry of it, as the drive view asks: the time to the
-  // answer, how long of it the main thread was busy (receiving the answer) and its longest stall.
+  // answer, and the main thread's longest stall meanwhile (receiving the answer).
   async function driveRequest(run: () => Promise<unknown>) {
     const times: number[] = [];
-    const busy: number[] = [];
     const stalls: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       changeDatabase();
@@ -165,17 +164,11 @@ try {
         if (watching) setImmediate(watch);
       };
       setImmediate(watch);
-      const before = performance.eventLoopUtilization();
       times.push((await timedAsync(run))[1]);
-      busy.push(performance.eventLoopUtilization(before).active);
       watching = false;
       stalls.push(longest);
     }
-    return {
-      ms: percentile(times, 50),
-      mainMs: percentile(busy, 50),
-      stallMs: percentile(stalls, 50),
-    };
+    return { ms: percentile(times, 50), stallMs: percentile(stalls, 50) };
   }
   const folderStatsTimes = await driveRequest(() => pool.folderStats('bench-1', ''));
   const volumeEntriesTimes = await driveRequest(() => pool.volumeEntries('bench-1'));
@@ -311,9 +304,8 @@ try {
         duplicates_ms: round(duplicatesMs),
         duplicate_groups: duplicateGroups,
         folder_stats_ms: round(folderStatsTimes.ms),
-        folder_stats_main_thread_ms: round(folderStatsTimes.mainMs),
+        folder_stats_main_stall_ms: round(folderStatsTimes.stallMs),
         volume_entries_ms: round(volumeEntriesTimes.ms),
-        volume_entries_main_thread_ms: round(volumeEntriesTimes.mainMs),
         volume_entries_main_stall_ms: round(volumeEntriesTimes.stallMs),
         drives,
         generate_s: round(generateMs / 1000),
