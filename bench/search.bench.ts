@@ -4,11 +4,12 @@
 // entry listing of one drive of 200 000 entries. `--entries N` builds N entries instead (drives of
 // 200 000, so 3 000 000 is fifteen). plocate and updatedb come with Debian's plocate package
 // (`apt-get install plocate`); without them the anchor's figures are left out.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { generateTrees } from './lib/trees.js';
 import { indexTreeIntoDataFolder } from './lib/catalogue.js';
 import { openDB, type Connection } from '../src/shell/modules/db/index.js';
@@ -116,14 +117,23 @@ try {
   const plocateArgs = (query: string) => ['-d', locateDb, '-i', '-c', ...query.split(/\s+/)];
   const locate = (query: string) =>
     Number(spawnSync('plocate', plocateArgs(query), { encoding: 'utf8' }).stdout.trim() || 0);
-  // Timed from a small shell, as a user runs it: starting plocate from this large process would
-  // add the cost of forking it to every sample.
-  const timeLocate = (query: string): number => {
-    const script = 's=$EPOCHREALTIME; plocate "$@" > /dev/null; e=$EPOCHREALTIME; echo "$s $e"';
-    const run = spawnSync('bash', ['-c', script, 'bash', ...plocateArgs(query)], {
-      encoding: 'utf8',
-    });
-    const [start, end] = run.stdout.trim().split(' ').map(Number);
+  // Timed from one small shell that stays up, as a user runs it: forking plocate from this large
+  // process would add the fork to every sample, and leave this process's memory (the search
+  // workers' included) to be faulted in again by the next search, which would then pay for it.
+  const locateShell = spawn(
+    'bash',
+    [
+      '-c',
+      'while read -r -a words; do s=$EPOCHREALTIME; plocate -d "$0" -i -c "${words[@]}" > /dev/null; e=$EPOCHREALTIME; echo "$s $e"; done',
+      locateDb,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const timings = createInterface({ input: locateShell.stdout });
+  const timeLocate = async (query: string): Promise<number> => {
+    const line = new Promise<string>((resolve) => timings.once('line', resolve));
+    locateShell.stdin.write(`${query}\n`);
+    const [start, end] = (await line).split(' ').map(Number);
     return (end - start) * 1000;
   };
 
@@ -200,7 +210,7 @@ try {
         );
       // A chip toggled: the same text's counts again, the database unchanged.
       facetsAgainMs.get(query)!.push((await timedAsync(() => requests.facets(query)))[1]);
-      if (plocate) theirs.get(query)!.push(timeLocate(query));
+      if (plocate) theirs.get(query)!.push(await timeLocate(query));
     }
   }
 
@@ -244,6 +254,7 @@ try {
   // Twenty searches at once, as several windows typing fast would send.
   const { waits: duringTwenty } = await requestsDuring(QUERIES[0], 20);
   writer.close();
+  locateShell.stdin.end();
   await pool.close();
 
   const all = (samples: Map<string, number[]>) => [...samples.values()].flat();
