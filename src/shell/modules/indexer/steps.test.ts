@@ -246,9 +246,9 @@ describe('bulk sync in slices', () => {
     writeTree(root, tree);
     const { context } = workerRun({ skipBulkSync: true });
     const search = data.getSearchDB();
-    // The first row of the third slice.
+    // The first row of the third slice: rows are copied in path order.
     const fifth = volumeDB()
-      .prepare('SELECT path FROM entries ORDER BY rowid LIMIT 1 OFFSET 4')
+      .prepare('SELECT path FROM entries ORDER BY path LIMIT 1 OFFSET 4')
       .pluck()
       .get() as string;
     search.exec(
