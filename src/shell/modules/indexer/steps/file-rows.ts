@@ -77,7 +77,7 @@ export function copyIntoSearch(
 /** Copies and queues the selected rows numbered `from` to `to`, in the caller's transaction. */
 function sliceCopier({ searchDb, volumeId, walkStartedAt: w, runId }: IndexContext) {
   const insert = searchDb.prepare(
-      `INSERT INTO main.file_hashes
+    `INSERT INTO main.file_hashes
          (hash_meta, entry_type, volume_id, entry_path, entry_name, size_bytes, extension,
           mtime, indexed_at)
        SELECT e.hash_meta, e.entry_type, ?, e.path, e.name, e.size_bytes, e.extension,
@@ -89,7 +89,7 @@ function sliceCopier({ searchDb, volumeId, walkStartedAt: w, runId }: IndexConte
          entry_name = excluded.entry_name, size_bytes = excluded.size_bytes,
          extension = excluded.extension, mtime = excluded.mtime,
          indexed_at = excluded.indexed_at`,
-    );
+  );
   return (from: number, to: number) => {
     insert.run(volumeId, w, from, to);
     queueSelected(
@@ -120,7 +120,7 @@ function copyInSlices(
   try {
     const slice = searchDb.transaction(copySlice);
     let rows = firstRows;
-    for (let from = 1; from <= selected; ) {
+    for (let from = 1; from <= selected;) {
       const to = Math.min(selected, from + rows - 1);
       const started = performance.now();
       slice(from, to);
