@@ -2,7 +2,8 @@
 // its own transaction with its outbox rows), beside the same rows copied in one transaction into
 // an identical copy of the search database (the anchor), for each of several drives indexed one
 // after another: the copy grows with what the search database already holds. Also the longest
-// transaction a slice holds, which is how long a writer on the shell's main thread may wait.
+// transaction a slice holds, and the longest wait of a writer on the bench's main thread that
+// writes beside the copy as the shell's would.
 // `node --import tsx bench/copy.bench.ts [--entries N] [--drives N]` (200 000 entries, 3 drives).
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,10 @@ import { openDB, runMigrations, SEARCH_MIGRATIONS } from '../src/shell/modules/d
 import { getVolumeDB } from '../src/shell/modules/db/volume-db.js';
 import { createIndexContext } from '../src/shell/modules/indexer/context.js';
 import { runPipeline, walkAndStorePipeline } from '../src/shell/modules/indexer/pipeline.js';
-import { bulkSyncInSlices, bulkSyncStep } from '../src/shell/modules/indexer/steps/bulk-sync.js';
+import { bulkSyncStep } from '../src/shell/modules/indexer/steps/bulk-sync.js';
 import type { Connection } from '../src/shell/modules/indexer/types.js';
+import { resolveEntryPoint, startWorker } from '../src/shell/shared/index.js';
+import { timedCopy, type CopyJob, type TimedCopy } from './lib/copy-worker.js';
 import { generateTree } from './lib/tree.js';
 
 const option = (name: string, fallback: number) => {
@@ -24,6 +27,7 @@ const drives = option('--drives', 3);
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-copy-'));
 const volumesDir = join(work, 'volumes');
 const round = (n: number) => Math.round(n);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens a copy of `from` (or a new, migrated file) at `path`. */
 function searchFile(path: string, from?: string): Connection {
@@ -33,27 +37,42 @@ function searchFile(path: string, from?: string): Connection {
   return db;
 }
 
-/** Times `copy` and every transaction it commits. */
-function timedCopy(db: Connection, copy: () => void) {
-  const held: number[] = [];
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
-    const run = transaction(fn);
-    return (...args: unknown[]) => {
-      const started = performance.now();
-      try {
-        return run(...args);
-      } finally {
-        held.push(performance.now() - started);
-      }
-    };
-  }) as typeof db.transaction;
-  const started = performance.now();
-  copy();
-  return { ms: performance.now() - started, transactions: held.length, longest: Math.max(...held) };
+/**
+ * The worker's sliced copy in a thread of its own while this thread writes a row every 20 ms,
+ * as live sync or a push confirmation would on the shell's connection: how long each waited.
+ */
+async function slicedCopyBesideWriter(job: CopyJob) {
+  const writer = openDB(job.searchDbPath);
+  const write = writer.prepare(
+    `INSERT INTO sync_cursors (workspace_id, seq) VALUES ('bench', 1)
+     ON CONFLICT(workspace_id) DO UPDATE SET seq = seq + 1`,
+  );
+  const waits: number[] = [];
+  const worker = startWorker(resolveEntryPoint(import.meta.url, './lib/copy-worker'), {
+    workerData: job,
+  });
+  let done: TimedCopy | null = null;
+  const finished = new Promise<void>((resolve, reject) => {
+    worker.once('message', (timed: TimedCopy) => {
+      done = timed;
+      resolve();
+    });
+    worker.once('error', reject);
+  });
+  while (!done) {
+    const started = performance.now();
+    write.run();
+    waits.push(performance.now() - started);
+    await Promise.race([finished, sleep(20)]);
+  }
+  await finished;
+  await worker.terminate();
+  writer.close();
+  waits.sort((a, b) => a - b);
+  return { timed: done as TimedCopy, writes: waits.length, longestWait: waits.at(-1) ?? 0 };
 }
 
-function main() {
+async function main() {
   const catalogue = join(work, 'search.db');
   searchFile(catalogue).close();
   const figures = [];
@@ -74,11 +93,20 @@ function main() {
     const run = (db: Connection) =>
       createIndexContext(volumeId, root, volumeDB, db, stored.walkStartedAt, stored.runId);
     const anchorDb = searchFile(join(work, 'anchor.db'), catalogue);
-    const anchor = timedCopy(anchorDb, () => bulkSyncStep.run(run(anchorDb), () => {}));
+    const anchor = timedCopy(anchorDb, () => bulkSyncStep.run(run(anchorDb), () => {}).stats.new);
     anchorDb.close();
+    const {
+      timed: sliced,
+      writes,
+      longestWait,
+    } = await slicedCopyBesideWriter({
+      volumesDir,
+      volumeId,
+      searchDbPath: catalogue,
+      walkStartedAt: stored.walkStartedAt,
+      runId: stored.runId,
+    });
     const db = openDB(catalogue);
-    const context = run(db);
-    const sliced = timedCopy(db, () => bulkSyncInSlices(context));
     const rows = db
       .prepare('SELECT count(*) FROM file_hashes WHERE volume_id = ?')
       .pluck()
@@ -87,19 +115,21 @@ function main() {
     figures.push({
       drive,
       rows,
-      copied: context.stats.new,
+      copied: sliced.copied,
       copy_ms: round(sliced.ms),
       one_transaction_ms: round(anchor.ms),
       copy_vs_one_transaction: Number((sliced.ms / anchor.ms).toFixed(2)),
       transactions: sliced.transactions,
       longest_transaction_ms: round(sliced.longest),
+      main_thread_writes: writes,
+      main_thread_longest_wait_ms: round(longestWait),
     });
   }
   console.log(JSON.stringify({ bench: 'copy', entries_per_drive: entries, drives: figures }));
 }
 
 try {
-  main();
+  await main();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
