@@ -256,6 +256,8 @@ describe('bulk sync in slices', () => {
        WHEN NEW.entry_path = '${fifth}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     expect(() => bulkSyncInSlices(context, 2)).toThrow('disk full');
+    // The copy checkpoints by itself while it runs; the connection's own setting comes back.
+    expect(search.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(searchPaths()).toHaveLength(4);
     expect(searchPaths()).not.toContain(fifth);
     expect(outboxPaths()).toEqual(searchPaths());
