@@ -37,7 +37,7 @@ export { registerSearchIpc, type SearchIpcOptions } from './search-ipc.js';
 export {
   createSearchPool,
   SEARCH_TIME_BUDGET_MS,
-  SearchFailedError,
   type SearchPool,
   type SearchPoolOptions,
 } from './search-pool.js';
+export { SearchFailedError, SearchSupersededError } from './search-errors.js';

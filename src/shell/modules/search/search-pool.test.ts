@@ -3,13 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { resolveSearchFilters } from './filters.js';
 import { LISTING_PIECE_ROWS } from './search-jobs.js';
-import {
-  createSearchPool,
-  defaultSearchWorkers,
-  SearchFailedError,
-  SearchSupersededError,
-  type SearchPool,
-} from './search-pool.js';
+import { SearchFailedError, SearchSupersededError } from './search-errors.js';
+import { createSearchPool, defaultSearchWorkers, type SearchPool } from './search-pool.js';
 import { countSearchFacets, runSearch } from './search-queries.js';
 import { createTestCatalogue, type TestCatalogue } from './test-support/catalogue.js';
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
 import { createCountsCache } from './counts-cache.js';
+import { SearchFailedError, SearchSupersededError } from './search-errors.js';
 import type { SearchJob, SearchWorkerAnswer, TextJob } from './search-jobs.js';
 import { facetCountsKey, SEARCH_RESULT_LIMIT } from './search-queries.js';
 import type {
@@ -40,21 +41,6 @@ export const SPLIT_FROM_ROWS = 100_000;
  */
 export function defaultSearchWorkers(cores = availableParallelism()): number {
   return Math.min(6, Math.max(2, Math.floor(cores / 2)));
-}
-
-export class SearchFailedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SearchFailedError';
-  }
-}
-
-/** The window that sent the search asked for another one before this one's turn came. */
-export class SearchSupersededError extends Error {
-  constructor() {
-    super('A newer search from the same window replaced this one.');
-    this.name = 'SearchSupersededError';
-  }
 }
 
 export interface SearchPoolOptions {
