@@ -1,0 +1,171 @@
+// One process of the index benchmark: a first index of the tree and an unchanged re-index,
+// each from scheduleIndex to `done`, through the orchestrator of the sources or of the built app
+// (whose worker and watcher then start without the TypeScript loader). Writes what it measured
+// as JSON to the file `--out` names, for bench/index.bench.ts.
+// `node --import tsx bench/lib/index-run.ts --from built|sources --tree DIR --data DIR --out FILE`
+import { readFileSync, writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as Db from '../../src/shell/modules/db/index.js';
+import type * as Orchestrator from '../../src/shell/modules/indexer/orchestrator.js';
+import type * as SpawnWorker from '../../src/shell/modules/indexer/spawn-worker.js';
+import type { WorkerMessage } from '../../src/shell/modules/indexer/types.js';
+import type * as WatcherPool from '../../src/shell/modules/indexer/live-sync/watcher-pool.js';
+
+const arg = (name: string): string => {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at === -1 || !process.argv[at + 1]) throw new Error(`--${name} is needed`);
+  return process.argv[at + 1];
+};
+const from = arg('from');
+const modules = fileURLToPath(
+  new URL(
+    from === 'built' ? '../../dist/app/src/shell/modules/' : '../../src/shell/modules/',
+    import.meta.url,
+  ),
+);
+const load = <T>(relative: string): Promise<T> =>
+  import(
+    pathToFileURL(`${modules}${relative}${from === 'built' ? '.js' : '.ts'}`).href
+  ) as Promise<T>;
+
+const { createDatabases } = await load<typeof Db>('db/index');
+const { createIndexOrchestrator, indexStorage } =
+  await load<typeof Orchestrator>('indexer/orchestrator');
+const { spawnWorker } = await load<typeof SpawnWorker>('indexer/spawn-worker');
+const { createWatcherPool, spawnWatcherProcess } = await load<typeof WatcherPool>(
+  'indexer/live-sync/watcher-pool',
+);
+
+const VOLUME = 'bench-volume';
+const STALL_MS = 50;
+const round = (n: number, digits = 3) => Number(n.toFixed(digits));
+const statusKb = (pid: number | 'self', field: 'VmRSS' | 'VmHWM') =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+
+/** Moments of the current run, in ms of `performance.now()`. */
+let run: Record<string, number> = {};
+let timings: Record<string, number> = {};
+let walkStartedAt = 0;
+let watcherPid: number | undefined;
+const mark = (event: string) => (run[event] ??= performance.now());
+
+// The main thread's stalls, each with the run's last event before it.
+const stalls: { ms: number; run: string; after: string; at_s: number }[] = [];
+let runName = 'first';
+function watchStalls(): void {
+  let lastTick = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - lastTick > STALL_MS) {
+      const before = Object.entries(run).filter(([, at]) => at <= lastTick);
+      const [after, at] = before.sort((a, b) => b[1] - a[1])[0] ?? ['before the run', lastTick];
+      stalls.push({
+        ms: round(now - lastTick, 1),
+        run: runName,
+        after,
+        at_s: round((lastTick - at) / 1000),
+      });
+    }
+    lastTick = now;
+  }, 2).unref();
+}
+
+const databases = createDatabases({ dataDir: arg('data'), development: false });
+databases.getAppDB();
+databases.getSearchDB();
+let finished: (() => void) | null = null;
+const orchestrator = createIndexOrchestrator({
+  ...indexStorage(databases),
+  createWatcherPool: (handlers) =>
+    createWatcherPool({
+      ...handlers,
+      spawnWatcherProcess: (volumeId, mountPoint) => {
+        const handle = spawnWatcherProcess(volumeId, mountPoint);
+        watcherPid = handle.pid;
+        return handle;
+      },
+      onOpen: (volumeId, opened) => {
+        mark('watch open');
+        handlers.onOpen?.(volumeId, opened);
+      },
+    }),
+  spawnWorker: (data) => {
+    mark('worker spawned');
+    const worker = spawnWorker(data);
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type !== 'pipeline:done') return;
+      mark('worker done');
+      timings = message.timings ?? {};
+      walkStartedAt = message.walkStartedAt;
+    });
+    worker.on('exit', () => mark('worker exit'));
+    return worker;
+  },
+  applyLiveSyncBatch: () => {
+    throw new Error('No live sync in this benchmark.');
+  },
+  onIndexOutcome: (_volumeId, status, _phase, info) => {
+    if (status === 'done') {
+      mark('done');
+      finished?.();
+    }
+    if (status === 'error') throw new Error(`Index failed: ${JSON.stringify(info)}`);
+  },
+});
+
+/** Where the run's time went, in seconds from scheduleIndex unless named otherwise. */
+function phases() {
+  const since = (event: string) => round((run[event] - run.schedule) / 1000);
+  const walkStart = walkStartedAt - performance.timeOrigin;
+  const steps = Object.fromEntries(
+    Object.entries(timings).map(([name, ms]) => [`${name}_s`, round(ms / 1000)]),
+  );
+  return {
+    watch_open_at_s: since('watch open'),
+    // Loaded, its databases open: from then on it waited only for the watch.
+    worker_ready_at_s: round((walkStart - (timings.watch_wait ?? 0) - run.schedule) / 1000),
+    walk_start_at_s: round((walkStart - run.schedule) / 1000),
+    ...steps,
+    worker_done_at_s: since('worker done'),
+    main_finish_ms: round(run.done - run['worker done'], 1),
+  };
+}
+
+async function indexOnce() {
+  run = {};
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  mark('schedule');
+  orchestrator.scheduleIndex({
+    volumeId: VOLUME,
+    name: 'Archive',
+    mountPoint: arg('tree'),
+    sizeBytes: 0,
+    freeBytes: 0,
+    isInternal: false,
+  });
+  await done;
+  const seconds = (run.done - run.schedule) / 1000;
+  const watcherPeakKb = watcherPid === undefined ? 0 : statusKb(watcherPid, 'VmHWM');
+  const measured = { seconds, phases: phases(), watcherPeakKb };
+  mark('abort');
+  orchestrator.abort(VOLUME); // stops the watcher the finished index started
+  return measured;
+}
+
+const stall = monitorEventLoopDelay({ resolution: 5 });
+const rssBefore = statusKb('self', 'VmRSS');
+writeFileSync('/proc/self/clear_refs', '5'); // restart the peak-memory count
+stall.enable();
+watchStalls();
+const first = await indexOnce();
+const peakKb = statusKb('self', 'VmHWM') - rssBefore;
+runName = 'reindex';
+const reindex = await indexOnce();
+stall.disable();
+databases.close();
+
+writeFileSync(
+  arg('out'),
+  JSON.stringify({ first, reindex, peakKb, mainStallMs: stall.max / 1e6, stalls }),
+);
