@@ -6,7 +6,8 @@
 // `npm run bench -- index [--entries N] [--from built|sources|both]` (default 200 000, both).
 // Per run, `phases` says where the time went: when the watch opened, when the worker was ready
 // and began its walk (seconds from scheduleIndex), each worker step's seconds, and the main
-// thread's finishing. `stalls` lists every main-thread stall over 50 ms with the event before it.
+// thread's finishing. `stalls` lists every main-thread stall over 50 ms with the event before it;
+// they include starting the watcher of another drive plugged in as the first walk ends.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,7 @@ interface Measured {
   peakKb: number;
   mainStallMs: number;
   stalls: unknown[];
+  anotherDrive: { watcherStartMs: number; shellRssMb: number };
 }
 
 function measure(variant: string): Measured {
@@ -107,7 +109,7 @@ async function main() {
   }
 
   for (const variant of variants) {
-    const { first, reindex, peakKb, mainStallMs, stalls } = measure(variant);
+    const { first, reindex, peakKb, mainStallMs, stalls, anotherDrive } = measure(variant);
     const figures: Record<string, number> = {
       entries,
       find_s: round(findS),
@@ -120,6 +122,9 @@ async function main() {
       peak_rss_mb_per_million: round(peakKb / 1024 / perMillion, 1),
       // The drive's watcher process, beside the shell, for as long as the drive is watched.
       watcher_peak_rss_mb_per_million: round(first.watcherPeakKb / 1024 / perMillion, 1),
+      // Another drive plugged in at the end of the first walk: its watcher's start, on the main thread.
+      another_drive_watcher_start_ms: anotherDrive.watcherStartMs,
+      shell_rss_mb_then: anotherDrive.shellRssMb,
       ...extra,
     };
     const runsFrom = variant === 'built' ? 'dist/app' : 'sources';

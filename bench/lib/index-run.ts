@@ -3,8 +3,10 @@
 // (whose worker and watcher then start without the TypeScript loader). Writes what it measured
 // as JSON to the file `--out` names, for bench/index.bench.ts.
 // `node --import tsx bench/lib/index-run.ts --from built|sources --tree DIR --data DIR --out FILE`
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Db from '../../src/shell/modules/db/index.js';
 import type * as Orchestrator from '../../src/shell/modules/indexer/orchestrator.js';
@@ -33,9 +35,9 @@ const { createDatabases } = await load<typeof Db>('db/index');
 const { createIndexOrchestrator, indexStorage } =
   await load<typeof Orchestrator>('indexer/orchestrator');
 const { spawnWorker } = await load<typeof SpawnWorker>('indexer/spawn-worker');
-const { createWatcherPool, spawnWatcherProcess } = await load<typeof WatcherPool>(
-  'indexer/live-sync/watcher-pool',
-);
+const { createWatcherPool, prepareWatcherLauncher, spawnWatcherProcess } = await load<
+  typeof WatcherPool
+>('indexer/live-sync/watcher-pool');
 
 const VOLUME = 'bench-volume';
 const STALL_MS = 50;
@@ -47,24 +49,29 @@ const statusKb = (pid: number | 'self', field: 'VmRSS' | 'VmHWM') =>
 let run: Record<string, number> = {};
 let timings: Record<string, number> = {};
 let walkStartedAt = 0;
-let watcherPid: number | undefined;
-const mark = (event: string) => (run[event] ??= performance.now());
+let watcher: { readonly pid: number | undefined } | undefined;
+// Every run's events in order, for telling what a stall came after.
+const timeline: { run: string; event: string; at: number }[] = [];
+let runName = 'first';
+const mark = (event: string) => {
+  if (run[event] !== undefined) return;
+  run[event] = performance.now();
+  timeline.push({ run: runName, event, at: run[event] });
+};
 
 // The main thread's stalls, each with the run's last event before it.
 const stalls: { ms: number; run: string; after: string; at_s: number }[] = [];
-let runName = 'first';
 function watchStalls(): void {
   let lastTick = performance.now();
   setInterval(() => {
     const now = performance.now();
     if (now - lastTick > STALL_MS) {
-      const before = Object.entries(run).filter(([, at]) => at <= lastTick);
-      const [after, at] = before.sort((a, b) => b[1] - a[1])[0] ?? ['before the run', lastTick];
+      const last = timeline.findLast(({ at }) => at <= lastTick);
       stalls.push({
         ms: round(now - lastTick, 1),
-        run: runName,
-        after,
-        at_s: round((lastTick - at) / 1000),
+        run: last?.run ?? runName,
+        after: last?.event ?? 'nothing',
+        at_s: round((lastTick - (last?.at ?? lastTick)) / 1000),
       });
     }
     lastTick = now;
@@ -82,7 +89,7 @@ const orchestrator = createIndexOrchestrator({
       ...handlers,
       spawnWatcherProcess: (volumeId, mountPoint) => {
         const handle = spawnWatcherProcess(volumeId, mountPoint);
-        watcherPid = handle.pid;
+        watcher = handle;
         return handle;
       },
       onOpen: (volumeId, opened) => {
@@ -94,6 +101,7 @@ const orchestrator = createIndexOrchestrator({
     mark('worker spawned');
     const worker = spawnWorker(data);
     worker.on('message', (message: WorkerMessage) => {
+      if (isWalkDone(message) && runName === 'first') plugAnotherDrive();
       if (message.type !== 'pipeline:done') return;
       mark('worker done');
       timings = message.timings ?? {};
@@ -113,6 +121,24 @@ const orchestrator = createIndexOrchestrator({
     if (status === 'error') throw new Error(`Index failed: ${JSON.stringify(info)}`);
   },
 });
+
+const isWalkDone = (message: WorkerMessage) =>
+  message.type === 'progress' && (message.payload as { done?: boolean } | null)?.done === true;
+
+// Another drive plugged in while this one indexes, its walked list at its largest: what starting
+// that drive's watcher holds the main thread for.
+let anotherDrive = { watcherStartMs: 0, shellRssMb: 0 };
+function plugAnotherDrive(): void {
+  const folder = join(arg('data'), 'another-drive');
+  mkdirSync(folder, { recursive: true });
+  const start = performance.now();
+  const handle = spawnWatcherProcess('another-drive', folder);
+  anotherDrive = {
+    watcherStartMs: round(performance.now() - start, 1),
+    shellRssMb: Math.round(statusKb('self', 'VmRSS') / 1024),
+  };
+  handle.onMessage(() => handle.kill());
+}
 
 /** Where the run's time went, in seconds from scheduleIndex unless named otherwise. */
 function phases() {
@@ -146,12 +172,16 @@ async function indexOnce() {
   });
   await done;
   const seconds = (run.done - run.schedule) / 1000;
-  const watcherPeakKb = watcherPid === undefined ? 0 : statusKb(watcherPid, 'VmHWM');
+  const watcherPeakKb = watcher?.pid === undefined ? 0 : statusKb(watcher.pid, 'VmHWM');
   const measured = { seconds, phases: phases(), watcherPeakKb };
   mark('abort');
   orchestrator.abort(VOLUME); // stops the watcher the finished index started
   return measured;
 }
+
+// As in the shell, which starts the watchers' launcher with its indexing, long before a plug.
+prepareWatcherLauncher();
+await delay(1000);
 
 const stall = monitorEventLoopDelay({ resolution: 5 });
 const rssBefore = statusKb('self', 'VmRSS');
@@ -167,5 +197,5 @@ databases.close();
 
 writeFileSync(
   arg('out'),
-  JSON.stringify({ first, reindex, peakKb, mainStallMs: stall.max / 1e6, stalls }),
+  JSON.stringify({ first, reindex, peakKb, mainStallMs: stall.max / 1e6, stalls, anotherDrive }),
 );
