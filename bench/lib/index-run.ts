@@ -59,18 +59,23 @@ const mark = (event: string) => {
   timeline.push({ run: runName, event, at: run[event] });
 };
 
-// The main thread's stalls, each with the run's last event before it.
+// The main thread's stalls, each with the events it held up, or else the last event before it.
 const stalls: { ms: number; run: string; after: string; at_s: number }[] = [];
 function watchStalls(): void {
   let lastTick = performance.now();
   setInterval(() => {
     const now = performance.now();
     if (now - lastTick > STALL_MS) {
-      const last = timeline.findLast(({ at }) => at <= lastTick);
+      // Events marked during the stall began it (their handlers ran in it); else the last before.
+      const during = timeline.filter(({ at }) => at > lastTick && at <= now);
+      const last = during[0] ?? timeline.findLast(({ at }) => at <= lastTick);
       stalls.push({
         ms: round(now - lastTick, 1),
         run: last?.run ?? runName,
-        after: last?.event ?? 'nothing',
+        after:
+          during.length > 0
+            ? during.map(({ event }) => event).join(', ')
+            : (last?.event ?? 'nothing'),
         at_s: round((lastTick - (last?.at ?? lastTick)) / 1000),
       });
     }
