@@ -49,7 +49,7 @@ const statusKb = (pid: number | 'self', field: 'VmRSS' | 'VmHWM') =>
 let run: Record<string, number> = {};
 let timings: Record<string, number> = {};
 let walkStartedAt = 0;
-let watcher: { readonly pid: number | undefined } | undefined;
+let watcher: { readonly pid: number | undefined; exited: Promise<void> } | undefined;
 // Every run's events in order, for telling what a stall came after.
 const timeline: { run: string; event: string; at: number }[] = [];
 let runName = 'first';
@@ -94,7 +94,13 @@ const orchestrator = createIndexOrchestrator({
       ...handlers,
       spawnWatcherProcess: (volumeId, mountPoint) => {
         const handle = spawnWatcherProcess(volumeId, mountPoint);
-        watcher = handle;
+        const exited = new Promise<void>((resolve) => handle.onExit(() => resolve()));
+        watcher = {
+          get pid() {
+            return handle.pid;
+          },
+          exited,
+        };
         return handle;
       },
       onOpen: (volumeId, opened) => {
@@ -181,6 +187,8 @@ async function indexOnce() {
   const measured = { seconds, phases: phases(), watcherPeakKb };
   mark('abort');
   orchestrator.abort(VOLUME); // stops the watcher the finished index started
+  // A drive plugged in again comes after its old watcher has gone, not in the same moment.
+  await watcher?.exited;
   return measured;
 }
 
