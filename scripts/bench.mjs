@@ -1,11 +1,11 @@
-// `npm run bench [NAME] [ARGS…]`: runs every benchmark in bench/ (or the one named, with ARGS such
-// as `--entries 3000000`), each printing one JSON line of figures on standard output.
+// `npm run bench [NAME [OPTIONS…]]`: runs every benchmark in bench/ (or the one named, with the
+// options given after its name), each printing one JSON line of figures on standard output.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const benchDir = fileURLToPath(new URL('../bench/', import.meta.url));
-const wanted = process.argv[2];
+const [wanted, ...options] = process.argv.slice(2);
 const names = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts'))
   .map((f) => f.replace(/\.bench\.ts$/, ''))
@@ -17,10 +17,13 @@ if (wanted && names.length === 0) {
 }
 let failed = false;
 for (const name of names) {
-  const args = ['--import', 'tsx', `${benchDir}${name}.bench.ts`, ...process.argv.slice(3)];
-  const run = spawnSync(process.execPath, args, {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', `${benchDir}${name}.bench.ts`, ...options],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

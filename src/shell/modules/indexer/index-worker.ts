@@ -10,10 +10,18 @@ import { failureSentence, isDiskFull } from './failures.js';
 import { afterStorePipeline, runPipeline, walkAndStorePipeline } from './pipeline.js';
 import { unreadableReport } from './steps/walk.js';
 import { countEntries } from './totals.js';
-import type { Connection, Emit, IndexWorkerData, WorkerMessage } from './types.js';
+import type {
+  Connection,
+  Emit,
+  IndexWorkerData,
+  PipelineStep,
+  RunTimings,
+  WorkerMessage,
+} from './types.js';
 
 const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
+const timings: RunTimings = {};
 
 // A collection on demand, for the one moment this thread knows most of its heap just died;
 // where the engine refuses, the collector runs when it would have anyway.
@@ -29,42 +37,95 @@ const collectGarbage = ((): (() => void) => {
 const WORKER_BUSY_TIMEOUT_MS = 120_000;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
-let searchDb: Connection | null = null;
-try {
-  const volumeDB = getVolumeDB(data.volumesDir, data.volumeId);
-  // The shell migrated the search database before any worker could start.
-  searchDb = openDB(data.searchDbPath);
-  // Off the main thread a writer may wait out another drive's copy, however long it takes.
-  searchDb.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
-  const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
-  const emit: Emit = (event, payload) => post({ type: 'progress', event, payload });
-  const stored = runPipeline(walkAndStorePipeline, context, emit);
-  // The walk's list is garbage now; without a collection here the thread would carry it (about
-  // 400 MB for a million entries) beside the copy's memory, and hand it to its exit.
-  collectGarbage();
-  const result = runPipeline(afterStorePipeline, stored, emit);
-  post({
-    type: 'pipeline:done',
-    volumeId: result.volumeId,
-    walkStartedAt: result.walkStartedAt,
-    runId: result.runId,
-    stats: result.stats,
-    totals: countEntries(volumeDB),
-    unreadable: unreadableReport(result.unreadablePaths),
-  });
-} catch (error) {
-  logger.error(`The index of ${data.volumeId} failed`, error);
-  post({
-    type: 'pipeline:error',
-    volumeId: data.volumeId,
-    error: failureSentence(error),
-    diskFull: isDiskFull(error),
-  });
-} finally {
+/** Runs `work`, adding the milliseconds it took to the timing `name`. */
+function timed<T>(name: string, work: () => T): T {
+  const start = performance.now();
   try {
-    closeVolumeDB(data.volumeId);
-    searchDb?.close();
+    return work();
   } finally {
-    parentPort?.close();
+    timings[name] = (timings[name] ?? 0) + performance.now() - start;
   }
 }
+
+const timedSteps = (steps: readonly PipelineStep[]): PipelineStep[] =>
+  steps.map((step) => ({
+    ...step,
+    run: (context, emit) => timed(step.name, () => step.run(context, emit)),
+  }));
+
+/**
+ * Holds the walk until the shell has heard that the drive's watch is open, so a change in a
+ * folder the walk has already passed is seen by the watcher instead of being missed. The thread
+ * has loaded and opened its databases meanwhile.
+ */
+function waitForWatch(): void {
+  if (data.watchOpen) Atomics.wait(new Int32Array(data.watchOpen), 0, 0);
+}
+
+/**
+ * Checkpoints the drive's log and closes both connections. Done before the result is posted:
+ * the main thread opens the drive's database once it hears the result, and would otherwise wait
+ * for this thread's checkpoint on close, or do it itself when it closes the drive last.
+ */
+function closeConnections(volumeDB: Connection | null, searchDb: Connection | null): void {
+  const step = (what: string, work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      // Every transaction of the run has committed or rolled back: nothing is lost here.
+      logger.warn(`Could not ${what} for ${data.volumeId}`, error);
+    }
+  };
+  if (volumeDB)
+    step('checkpoint the drive database', () => volumeDB.pragma('wal_checkpoint(TRUNCATE)'));
+  step('close the drive database', () => closeVolumeDB(data.volumeId));
+  if (searchDb) step('close the search database', () => searchDb.close());
+}
+
+function run(): WorkerMessage {
+  let volumeDB: Connection | null = null;
+  let searchDb: Connection | null = null;
+  try {
+    const connections = timed('open', () => {
+      const volume = getVolumeDB(data.volumesDir, data.volumeId);
+      // The shell migrated the search database before any worker could start.
+      const search = openDB(data.searchDbPath);
+      // Off the main thread a writer may wait out another drive's copy, however long it takes.
+      search.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
+      return { volume, search };
+    });
+    volumeDB = connections.volume;
+    searchDb = connections.search;
+    timed('watch_wait', waitForWatch);
+    const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
+    const emit: Emit = (event, payload) => post({ type: 'progress', event, payload });
+    const stored = runPipeline(timedSteps(walkAndStorePipeline), context, emit);
+    // The walk's list is garbage now; without a collection here the thread would carry it (about
+    // 400 MB for a million entries) beside the copy's memory, and hand it to its exit.
+    timed('collect', collectGarbage);
+    const result = runPipeline(timedSteps(afterStorePipeline), stored, emit);
+    return {
+      type: 'pipeline:done',
+      volumeId: result.volumeId,
+      walkStartedAt: result.walkStartedAt,
+      runId: result.runId,
+      stats: result.stats,
+      totals: timed('count', () => countEntries(connections.volume)),
+      unreadable: unreadableReport(result.unreadablePaths),
+      timings,
+    };
+  } catch (error) {
+    logger.error(`The index of ${data.volumeId} failed`, error);
+    return {
+      type: 'pipeline:error',
+      volumeId: data.volumeId,
+      error: failureSentence(error),
+      diskFull: isDiskFull(error),
+    };
+  } finally {
+    timed('close', () => closeConnections(volumeDB, searchDb));
+  }
+}
+
+post(run());
+parentPort?.close();

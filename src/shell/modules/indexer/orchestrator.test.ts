@@ -1,8 +1,9 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEntryPoint, startWorker } from '../../shared/index.js';
-import { listVolumes } from '../db/index.js';
+import { until } from '../../shared/test-support/until.js';
+import { getVolumeDBPath, listVolumes } from '../db/index.js';
 import type { DetectedVolume } from '../drive-detection/index.js';
 import type { LiveSyncBatch } from './live-sync/batch.js';
 import { observeWatcherProcesses } from './live-sync/test-support/watcher-processes.js';
@@ -170,6 +171,31 @@ describe('a full index', () => {
     ]);
     t.o.abort(VOLUME);
     await Promise.all(watchers.spawned.map((w) => w.exited));
+  });
+
+  it('starts the worker at once and walks only once the drive’s watch is open', async () => {
+    writeTree(root, { 'a.txt': 1 });
+    // A watcher process whose watch opens when the test says so.
+    const opened: ((message: unknown) => void)[] = [];
+    const slowWatch: SpawnWatcherProcess = () => ({
+      pid: undefined,
+      onMessage: (listener) => opened.push(listener),
+      onExit: () => {},
+      kill: () => {},
+    });
+    const t = orchestrator({}, slowWatch);
+    const done = t.outcome('done');
+    t.o.scheduleIndex(detected());
+    // The worker has loaded and opened the drive's database: the walk is next.
+    await until(() => existsSync(getVolumeDBPath(data.VOLUMES_DIR, VOLUME)), 'the drive database');
+    // Long enough for the worker to walk a one-file drive had it not waited.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    writeTree(root, { 'b.txt': 2 });
+    expect(t.progress).toEqual([]);
+    opened.forEach((listener) => listener({ type: 'ready' }));
+    await done;
+    expect(t.progress).toContainEqual(['progress', { phase: 'walk', count: 2, done: true }]);
+    expect(data.searchRows(VOLUME)).toHaveLength(2);
   });
 });
 

@@ -273,21 +273,29 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     logger.error(`Failed to handle the index of ${job.volumeId}`, error);
   };
 
+  // Each run's walk waits for its drive's watch: volume id → the flag its worker waits on, set
+  // once the watch is open. The worker meanwhile loads and opens its databases.
+  const watchGates = new Map<string, SharedArrayBuffer>();
+
+  const openGate = (volumeId: string): void => {
+    const gate = watchGates.get(volumeId);
+    if (!gate) return;
+    const flag = new Int32Array(gate);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  };
+
   const pool = createWorkerPool(
     options.maxWorkers,
-    (job) => spawnWorker({ ...job, volumesDir, searchDbPath }),
+    (job) =>
+      spawnWorker({
+        ...job,
+        volumesDir,
+        searchDbPath,
+        watchOpen: watchGates.get(job.volumeId),
+      }),
     handleWorkerMessage,
   );
-
-  // Runs whose worker starts once the drive's fresh watch is open: volume id → mount point.
-  const waitingForWatch = new Map<string, string>();
-
-  const startWaitingRun = (volumeId: string): void => {
-    const mountPoint = waitingForWatch.get(volumeId);
-    if (mountPoint === undefined) return;
-    waitingForWatch.delete(volumeId);
-    pool.scheduleIndex(volumeId, mountPoint);
-  };
 
   /**
    * Runs a full index with the drive watched from before its walk: a change in a folder the walk
@@ -295,21 +303,19 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
    */
   const runIndex = (volumeId: string, mountPoint: string): void => {
     held.hold(volumeId);
-    if (watchers.isWatching(volumeId)) {
-      pool.scheduleIndex(volumeId, mountPoint);
-      return;
-    }
-    waitingForWatch.set(volumeId, mountPoint);
-    watchers.start(volumeId, mountPoint);
-    // A pool that does not watch the drive has no watch to wait for.
-    if (!watchers.isWatching(volumeId)) startWaitingRun(volumeId);
+    watchGates.set(volumeId, new SharedArrayBuffer(4));
+    const watched = watchers.isWatching(volumeId);
+    if (!watched) watchers.start(volumeId, mountPoint);
+    // A drive watched already has its watch open; a pool that does not watch it has none to wait for.
+    if (watched || !watchers.isWatching(volumeId)) openGate(volumeId);
+    pool.scheduleIndex(volumeId, mountPoint);
   };
 
-  /** Ends watching, and any wait of a run for its watch; answers whether a run was waiting. */
-  const stopWatching = (volumeId: string): boolean => {
+  /** Ends watching, and any wait of a run for its watch. */
+  const stopWatching = (volumeId: string): void => {
     watchers.stop(volumeId);
     held.drop(volumeId);
-    return waitingForWatch.delete(volumeId);
+    watchGates.delete(volumeId);
   };
 
   const applyLiveSync = (batch: LiveSyncBatch): void => {
@@ -362,7 +368,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     },
     onGiveUp: (volumeId) => void transition(volumeId, { lastError: LIVE_SYNC_GAVE_UP_MESSAGE }),
     // A watch that could not open holds the run up no longer: it runs unwatched meanwhile.
-    onOpen: (volumeId) => startWaitingRun(volumeId),
+    onOpen: (volumeId) => openGate(volumeId),
   });
 
   function scheduleIndex(volume: DetectedVolume): void {
@@ -395,9 +401,9 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
     abort(volumeId) {
       detectedVolumes.delete(volumeId);
       space.drop(volumeId);
-      const wasWaiting = stopWatching(volumeId);
+      stopWatching(volumeId);
       const wasFinishing = cancelMainStage(volumeId);
-      const hadJob = pool.abort(volumeId) || wasWaiting || wasFinishing;
+      const hadJob = pool.abort(volumeId) || wasFinishing;
       closeVolumeDB(volumeId);
       if (hadJob) interrupt(volumeId);
     },
@@ -408,7 +414,7 @@ export function createIndexOrchestrator(options: IndexOrchestratorOptions): Inde
 
     stop(volumeId) {
       const wasFinishing = cancelMainStage(volumeId);
-      const hadJob = pool.abort(volumeId) || waitingForWatch.has(volumeId) || wasFinishing;
+      const hadJob = pool.abort(volumeId) || wasFinishing;
       if (!hadJob) return;
       stopWatching(volumeId);
       closeVolumeDB(volumeId);

@@ -70,7 +70,12 @@ export interface IndexJob {
 export interface IndexWorkerData extends IndexJob {
   volumesDir: string;
   searchDbPath: string;
+  /** An Int32 the shell sets to 1 once the drive's watch is open; the walk waits for it. */
+  watchOpen?: SharedArrayBuffer;
 }
+
+/** Milliseconds a worker spent in each part of its run, by name (steps by their own). */
+export type RunTimings = Record<string, number>;
 
 /** Folders a walk could not read: how many, and the first few (relative, cut short). */
 export interface UnreadableReport {
@@ -89,6 +94,7 @@ export type WorkerMessage =
       /** What the volume database holds once the run is stored. */
       totals: EntryTotals;
       unreadable?: UnreadableReport;
+      timings?: RunTimings;
     }
   | {
       type: 'pipeline:error';

@@ -1,6 +1,8 @@
 import watcher, { type AsyncSubscription, type Event } from '@parcel/watcher';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { toFullPath } from '../../../shared/index.js';
+// Not through the shared index: this runs in the watcher process, which starts on every plug, and
+// the index loads the search filters' schema library it never uses.
+import { toFullPath } from '../../../shared/paths.js';
 import {
   DEFAULT_DEBOUNCE_MS,
   DEFAULT_MAX_DEBOUNCE_MS,

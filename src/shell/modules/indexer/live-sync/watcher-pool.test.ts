@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,8 @@ afterEach(async () => {
 });
 
 const killFromOutside = (index: number) => watchers.killFromOutside(index);
+const parentOf = (pid: number) =>
+  Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim());
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Each case starts and kills real processes, which is slow on a loaded machine.
@@ -47,8 +50,9 @@ describe('createWatcherPool with real watcher processes', { timeout: 60_000 }, (
     pool.start('vol-1', mount);
     pool.start('vol-1', mount);
     expect(spawned).toHaveLength(1);
-    expect(spawned[0].handle.pid).not.toBe(process.pid);
     await spawned[0].ready;
+    // Forked by the launcher, a small process of its own, never by the shell itself.
+    expect(parentOf(spawned[0].handle.pid!)).not.toBe(process.pid);
     writeFileSync(join(mount, 'a.txt'), 'a');
     await until(() => batches.length > 0, 'a batch');
     expect(batches).toEqual([
@@ -74,6 +78,20 @@ describe('createWatcherPool with real watcher processes', { timeout: 60_000 }, (
     expect(giveUps).toEqual(['vol-1']);
     expect(spawned).toHaveLength(4);
     expect(pool.isWatching('vol-1')).toBe(false);
+  });
+
+  it('respawns the watchers of a launcher that died, through a new launcher', async () => {
+    pool.start('vol-1', mount);
+    await spawned[0].ready;
+    const launcher = parentOf(spawned[0].handle.pid!);
+    process.kill(launcher, 'SIGKILL');
+    await spawned[0].exited;
+    await until(() => spawned.length === 2, 'the respawn');
+    await spawned[1].ready;
+    expect(parentOf(spawned[1].handle.pid!)).not.toBe(launcher);
+    writeFileSync(join(mount, 'after.txt'), 'x');
+    await until(() => batches.length > 0, 'a batch');
+    expect(batches[0].changedPaths).toEqual([join(mount, 'after.txt')]);
   });
 
   it('a respawned watcher keeps delivering', async () => {

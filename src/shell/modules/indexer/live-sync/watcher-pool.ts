@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { createLogger, forkEntry, resolveEntryPoint } from '../../../shared/index.js';
+import { createLogger } from '../../../shared/index.js';
 import { isLiveSyncBatch, type LiveSyncBatch } from './batch.js';
+import { createWatcherLauncher } from './launched-watchers.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 const logger = createLogger('live-sync');
@@ -10,6 +11,7 @@ const logger = createLogger('live-sync');
  * nothing worth flushing, so it is ended with a hard kill.
  */
 export interface WatcherProcessHandle {
+  /** Known once the process has started. */
   readonly pid: number | undefined;
   onMessage(listener: (message: unknown) => void): void;
   /** Called once, however the process ended (exit, or failure to start). */
@@ -53,34 +55,13 @@ interface PoolEntry {
   respawnTimer: TimerHandle | null;
 }
 
-/** Starts the watcher program in a new OS process: arguments volume id, then mount point. */
-export const spawnWatcherProcess: SpawnWatcherProcess = (volumeId, mountPoint) => {
-  const child = forkEntry(resolveEntryPoint(import.meta.url, './watcher-process'), [
-    volumeId,
-    mountPoint,
-  ]);
-  const exitListeners: ((code: number | null) => void)[] = [];
-  let exited = false;
-  const ended = (code: number | null) => {
-    if (exited) return;
-    exited = true;
-    for (const listener of exitListeners) listener(code);
-  };
-  child.on('exit', (code) => ended(code));
-  // A process that could not be started emits only 'error'.
-  child.on('error', () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    if (child.pid === undefined) ended(null);
-  });
-  return {
-    pid: child.pid,
-    onMessage: (listener) => child.on('message', listener),
-    onExit: (listener) => exitListeners.push(listener),
-    kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
-  };
-};
+/**
+ * Starts the watcher program in a new OS process, arguments volume id then mount point, through
+ * the shell's one watcher launcher.
+ */
+const launcher = createWatcherLauncher();
+export const spawnWatcherProcess: SpawnWatcherProcess = launcher.spawn;
+export const prepareWatcherLauncher = launcher.prepare;
 
 export function createWatcherPool({
   spawnWatcherProcess: spawn = spawnWatcherProcess,
@@ -92,6 +73,8 @@ export function createWatcherPool({
   mountPointExists = existsSync,
   timers = systemTimers,
 }: WatcherPoolOptions): WatcherPool {
+  // Started with the pool, while the shell is small and before any drive waits for it.
+  if (spawn === spawnWatcherProcess) prepareWatcherLauncher();
   const entries = new Map<string, PoolEntry>();
   // Messages and exits of a process that was stopped or replaced are ignored.
   const isCurrent = (volumeId: string, entry: PoolEntry, handle: WatcherProcessHandle | null) =>

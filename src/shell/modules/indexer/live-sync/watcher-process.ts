@@ -2,7 +2,8 @@
 // file-event watching (as when a device is pulled out) ends only this process. It holds no
 // database and nothing worth flushing, so the shell ends it with a hard kill.
 import { createLiveWatcher } from './live-watcher.js';
-import { createLogger } from '../../../shared/index.js';
+// Straight from its file, like the live watcher's helpers: this process loads only what it uses.
+import { createLogger } from '../../../shared/log.js';
 
 const logger = createLogger('live-sync watcher');
 
