@@ -1,13 +1,11 @@
 // The index worker thread: runs the worker pipeline for one volume on connections of its own and
 // reports by message. It is stopped by terminating the thread, never by a message.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createLogger } from '../../shared/index.js';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
 import { failureSentence, isDiskFull } from './failures.js';
-import { afterStorePipeline, runPipeline, walkAndStorePipeline } from './pipeline.js';
+import { runPipeline, workerPipeline } from './pipeline.js';
 import { unreadableReport } from './steps/walk.js';
 import { countEntries } from './totals.js';
 import type { Connection, Emit, IndexWorkerData, WorkerMessage } from './types.js';
@@ -15,17 +13,6 @@ import type { Connection, Emit, IndexWorkerData, WorkerMessage } from './types.j
 const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
 
-// A collection on demand, for the one moment this thread knows most of its heap just died;
-// where the engine refuses, the collector runs when it would have anyway.
-const collectGarbage = ((): (() => void) => {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc: unknown = runInNewContext('gc');
-    return typeof gc === 'function' ? (gc as () => void) : () => {};
-  } catch {
-    return () => {};
-  }
-})();
 const WORKER_BUSY_TIMEOUT_MS = 120_000;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -36,13 +23,12 @@ try {
   searchDb = openDB(data.searchDbPath);
   // Off the main thread a writer may wait out another drive's copy, however long it takes.
   searchDb.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
+  // This thread reads most pages once: through a memory map, every page of a large drive's
+  // databases would count toward the shell's memory (about 900 MB for a million entries).
+  for (const db of [volumeDB, searchDb]) db.pragma('mmap_size = 0');
   const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
   const emit: Emit = (event, payload) => post({ type: 'progress', event, payload });
-  const stored = runPipeline(walkAndStorePipeline, context, emit);
-  // The walk's list is garbage now; without a collection here the thread would carry it (about
-  // 400 MB for a million entries) beside the copy's memory, and hand it to its exit.
-  collectGarbage();
-  const result = runPipeline(afterStorePipeline, stored, emit);
+  const result = runPipeline(workerPipeline, context, emit);
   post({
     type: 'pipeline:done',
     volumeId: result.volumeId,
