@@ -49,7 +49,7 @@ export interface IndexContext {
 
 /** One transaction on the volume database, from a walk's first entry to its store. */
 export interface WalkStore {
-  /** Writes a walked file, with its meta hash. */
+  /** Takes a walked file to write, with its meta hash. */
   file(entry: WalkedEntry): void;
   /** Makes room for a folder as it is entered, so it is stored ahead of its contents. */
   folder(entry: WalkedEntry): void;

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 // Ids are time-ordered UUIDs (version 7): milliseconds, then a counter within the millisecond,
-// then random bits. A run's new rows then append to the id index instead of landing all over
-// it, which makes a first index's store about a quarter faster than with random ids.
+// then random bits. A run's new rows then append to the id index instead of landing all over it.
 const COUNTER_LOW = 2 ** 30;
 const COUNTER_LIMIT = 2 ** 42;
 let lastMs = 0;

@@ -64,6 +64,10 @@ function setIndexesAside(volumeDB: Connection, column: string | null): string[] 
   return indexes.map((index) => index.sql);
 }
 
+// Files are written in runs of this many: writing each one the moment it is read, between two
+// file-system calls, measured slower.
+const FILES_PER_WRITE = 2000;
+
 const isEmpty = (volumeDB: Connection) =>
   volumeDB.prepare('SELECT 1 FROM entries LIMIT 1').get() === undefined;
 
@@ -112,16 +116,25 @@ export function openWalkStore(context: IndexContext): WalkStore {
     const { upsert, store } = entryWriter(volumeDB, w, firstIndex);
     const stampFile = volumeDB.prepare(STAMP_UNCHANGED_FILE);
     const placeFolder = volumeDB.prepare(PLACE_FOLDER);
+    const storeFile = (e: WalkedEntry) => {
+      if (!firstIndex && stampFile.run(w, e.path, e.name, e.sizeBytes, e.mtime).changes) return;
+      e.hashMeta = computeFileMetaHash(e.name, e.sizeBytes, e.extension ?? '');
+      upsert(e);
+    };
+    let pending: WalkedEntry[] = [];
+    const flush = () => {
+      pending.forEach(storeFile);
+      pending = [];
+    };
     return {
       file(e) {
-        if (!firstIndex && stampFile.run(w, e.path, e.name, e.sizeBytes, e.mtime).changes) return;
-        e.hashMeta = computeFileMetaHash(e.name, e.sizeBytes, e.extension ?? '');
-        upsert(e);
+        if (pending.push(e) === FILES_PER_WRITE) flush();
       },
       folder(entry) {
         placeFolder.run(newEntryId(), entry.name, entry.path, w, w, w);
       },
       commit(folders) {
+        flush();
         folders.forEach(store);
         for (const sql of indexes) volumeDB.exec(sql);
         volumeDB.exec('COMMIT');
