@@ -51,6 +51,8 @@ export interface IndexContext {
 export interface WalkStore {
   /** Takes a walked file to write, with its meta hash. */
   file(entry: WalkedEntry): void;
+  /** Writes the files taken so far. */
+  flush(): void;
   /** Makes room for a folder as it is entered, so it is stored ahead of its contents. */
   folder(entry: WalkedEntry): void;
   /** Writes the folders, with their totals and meta hashes, and commits. */

@@ -130,6 +130,7 @@ export function openWalkStore(context: IndexContext): WalkStore {
       file(e) {
         if (pending.push(e) === FILES_PER_WRITE) flush();
       },
+      flush,
       folder(entry) {
         placeFolder.run(newEntryId(), entry.name, entry.path, w, w, w);
       },

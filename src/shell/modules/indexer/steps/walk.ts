@@ -229,6 +229,8 @@ function walk(context: IndexContext, emit: Emit): IndexContext {
       },
       emit,
     );
+    // Every walked file is stored before the hash step reads what this walk did not store.
+    store.flush();
   } catch (error) {
     store.rollback();
     throw error;
