@@ -134,3 +134,13 @@ ${ftsGlobalTable(`\n  prefix = '1 2 3 4',`)}
 
 INSERT INTO fts_global (fts_global) VALUES ('rebuild');
 `;
+
+/**
+ * Lets a writer of `fts_global` hold up to 64 MB of new terms before writing them out, instead of
+ * 1 MB. A slice of a drive's copy then writes its terms once, at its commit, as one segment,
+ * rather than a segment per megabyte that later merges must rewrite. The buffer lives only
+ * until the writer's commit, so small writers hold little.
+ */
+export const FILE_INDEX_WRITE_BUFFER_SCHEMA = `
+INSERT INTO fts_global (fts_global, rank) VALUES ('hashsize', ${64 * 1024 * 1024});
+`;

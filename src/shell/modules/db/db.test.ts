@@ -119,7 +119,7 @@ describe('runMigrations', () => {
         }).finally(() => worker.terminate());
       }),
     );
-    expect(versions).toEqual([8, 8, 8, 8]);
+    expect(versions).toEqual([9, 9, 9, 9]);
   });
 
   it('leaves a file from a newer build alone', () => {
@@ -131,7 +131,7 @@ describe('runMigrations', () => {
 });
 
 describe.each([
-  ['search', SEARCH_MIGRATIONS, 8],
+  ['search', SEARCH_MIGRATIONS, 9],
   ['volume', VOLUME_MIGRATIONS, 2],
 ])('%s database migrations', (_kind, migrations, latest) => {
   const fresh = () => {
@@ -355,7 +355,7 @@ describe('createDatabases', () => {
     const search = dbs.getSearchDB();
     expect(dbs.getSearchDB()).toBe(search);
     expect(search.name).toBe(dbs.SEARCH_DB_PATH);
-    expect(readUserVersion(search)).toBe(8);
+    expect(readUserVersion(search)).toBe(9);
     const volume = dbs.getVolumeDB('v1');
     expect(volume.name).toBe(join(dbs.VOLUMES_DIR, 'v1.db'));
     dbs.closeVolumeDB('v1');
@@ -368,7 +368,7 @@ describe('createDatabases', () => {
     writeFileSync(dbs.SEARCH_DB_PATH, 'not sqlite'.repeat(500));
     expect(() => dbs.getSearchDB()).toThrow(`${dbs.SEARCH_DB_PATH}: file is not a database`);
     rmSync(dbs.SEARCH_DB_PATH);
-    expect(readUserVersion(dbs.getSearchDB())).toBe(8);
+    expect(readUserVersion(dbs.getSearchDB())).toBe(9);
     dbs.close();
   });
 

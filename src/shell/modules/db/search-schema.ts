@@ -1,13 +1,14 @@
 import {
   FILE_INDEX_PREFIXES_SCHEMA,
   FILE_INDEX_SCHEMA,
+  FILE_INDEX_WRITE_BUFFER_SCHEMA,
   MEDIA_DESCRIPTIONS_SCHEMA,
 } from '@velmora/search';
 import type { Migrations } from './migrations.js';
 
 /**
  * The search database: the shared search schema (1 and 2), then the desktop app's own tables,
- * then the shared schema's prefix indexes for the file index (8).
+ * then the shared schema's prefix indexes for the file index (8) and its write buffer (9).
  * Only the shell's main thread runs these, once, before any worker opens the file.
  */
 export const SEARCH_MIGRATIONS: Migrations = {
@@ -52,4 +53,5 @@ CREATE INDEX idx_sync_outbox_order ON sync_outbox (volume_id, indexed_at, queued
 ALTER TABLE sync_drive_runs ADD COLUMN workspace_id TEXT;
 `,
   8: FILE_INDEX_PREFIXES_SCHEMA,
+  9: FILE_INDEX_WRITE_BUFFER_SCHEMA,
 };

@@ -7,12 +7,12 @@ import { forkEntry, resolveEntryPoint } from '../../shared/index.js';
 import { createDatabases, resetInterruptedVolumes, resolveDatabasePaths } from '../db/index.js';
 import { createWatcherPool } from './live-sync/watcher-pool.js';
 import { createIndexOrchestrator, indexStorage } from './orchestrator.js';
-import { BULK_SYNC_SLICE_ROWS } from './steps/bulk-sync.js';
+import { BULK_SYNC_SLICING } from './steps/bulk-sync.js';
 import { tempFolder } from './test-support/folders.js';
 
 const VOLUME = 'vol-crash';
 // More than one slice of the copy into search.
-const ENTRIES = BULK_SYNC_SLICE_ROWS + 10_000;
+const ENTRIES = BULK_SYNC_SLICING.firstRows + 10_000;
 const child = resolveEntryPoint(import.meta.url, './test-support/index-child');
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((f) => f()));

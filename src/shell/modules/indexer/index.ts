@@ -29,7 +29,7 @@ export {
 export { spawnWorker } from './spawn-worker.js';
 export { aiAnalysisStep } from './steps/ai-analysis.js';
 export {
-  BULK_SYNC_SLICE_ROWS,
+  BULK_SYNC_SLICING,
   bulkSyncInSlices,
   bulkSyncStep,
   slicedBulkSyncStep,

@@ -246,9 +246,9 @@ describe('bulk sync in slices', () => {
     writeTree(root, tree);
     const { context } = workerRun({ skipBulkSync: true });
     const search = data.getSearchDB();
-    // The first row of the third slice.
+    // The first row of the third slice: rows are copied in path order.
     const fifth = volumeDB()
-      .prepare('SELECT path FROM entries ORDER BY rowid LIMIT 1 OFFSET 4')
+      .prepare('SELECT path FROM entries ORDER BY path LIMIT 1 OFFSET 4')
       .pluck()
       .get() as string;
     search.exec(
@@ -256,6 +256,8 @@ describe('bulk sync in slices', () => {
        WHEN NEW.entry_path = '${fifth}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     expect(() => bulkSyncInSlices(context, 2)).toThrow('disk full');
+    // The copy checkpoints by itself while it runs; the connection's own setting comes back.
+    expect(search.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(searchPaths()).toHaveLength(4);
     expect(searchPaths()).not.toContain(fifth);
     expect(outboxPaths()).toEqual(searchPaths());

@@ -1,35 +1,31 @@
 import type { IndexContext, PipelineStep } from '../types.js';
-import { copyIntoSearch, type CopySlice } from './file-rows.js';
+import { copyIntoSearch, type Slicing } from './file-rows.js';
 
-// Rows copied per transaction by a full index in its worker. Each commit lets other writers of
-// the search database in (live sync, pulls, other drives' workers), at the price of flushing
-// the full-text index's new terms: larger slices cost less in total, smaller ones keep the
-// others waiting less. The log is checkpointed as usual, by this worker's commits.
-export const BULK_SYNC_SLICE_ROWS = 5_000;
+/**
+ * A full index copies in transactions of about a quarter of a second each: a writer on the
+ * shell's main thread (live sync of another drive, push confirmations) that finds the database
+ * taken waits for one of them, not for the whole copy. Between two, the database stays free at
+ * least as long as SQLite's busy handler sleeps between its tries (100 ms at most), so that
+ * writer gets in before the next slice begins.
+ */
+export const BULK_SYNC_SLICING: Slicing = {
+  firstRows: 5_000,
+  minRows: 1_000,
+  maxRows: 20_000,
+  targetMs: 250,
+  gapMs: 100,
+};
 
-// Between two slices the worker holds off briefly, so that a writer waiting for the database
-// finds it free instead of finding the next slice begun.
-const PAUSE_BETWEEN_SLICES_MS = 5;
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
-/** The run's new and changed rows, or a slice of them; adds what it copied to the stats. */
-function copyRunRows(context: IndexContext, slice?: CopySlice) {
+function copyRunRows(context: IndexContext, slicing?: Slicing): IndexContext {
   const w = context.walkStartedAt;
   const copied = copyIntoSearch(
     context,
     'e.last_seen_at = ? AND (e.created_at = ? OR e.updated_at = ?)',
     [w, w, w],
-    slice,
+    slicing,
   );
-  context.stats.new += copied.new;
-  context.stats.changed += copied.changed;
-  return copied;
-}
-
-function bulkSync(context: IndexContext): IndexContext {
-  context.stats.new = 0;
-  context.stats.changed = 0;
-  copyRunRows(context);
+  context.stats.new = copied.new;
+  context.stats.changed = copied.changed;
   return context;
 }
 
@@ -37,26 +33,20 @@ function bulkSync(context: IndexContext): IndexContext {
  * Copies only the run's new and changed rows into the search database, in one transaction
  * (live-sync batches, which are small).
  */
-export const bulkSyncStep: PipelineStep = { name: 'bulk_sync', critical: true, run: bulkSync };
+export const bulkSyncStep: PipelineStep = {
+  name: 'bulk_sync',
+  critical: true,
+  run: (context) => copyRunRows(context),
+};
 
 /**
- * Copies `sliceRows` of the run's rows at a time, by volume rowid, each slice in its own
- * transaction with the outbox rows that publish it. A slice that fails rolls back alone; what
- * earlier slices copied stays, and a later run's catch-up copies the rest.
+ * Copies the run's rows in slices, each its own transaction with the outbox rows that publish
+ * it. A slice that fails rolls back alone; what earlier slices copied stays, and a later run's
+ * catch-up copies the rest. `rows` fixes the size of every slice.
  */
-export function bulkSyncInSlices(
-  context: IndexContext,
-  sliceRows = BULK_SYNC_SLICE_ROWS,
-): IndexContext {
-  context.stats.new = 0;
-  context.stats.changed = 0;
-  let afterRowid = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    const copied = copyRunRows(context, { afterRowid, limit: sliceRows });
-    if (copied.lastRowid === null || copied.new + copied.changed < sliceRows) return context;
-    afterRowid = copied.lastRowid;
-    pause(PAUSE_BETWEEN_SLICES_MS);
-  }
+export function bulkSyncInSlices(context: IndexContext, rows?: number): IndexContext {
+  const fixed = rows === undefined ? {} : { firstRows: rows, minRows: rows, maxRows: rows };
+  return copyRunRows(context, { ...BULK_SYNC_SLICING, ...fixed });
 }
 
 /** The copy of a full index, run in its worker thread. */

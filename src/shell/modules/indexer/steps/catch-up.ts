@@ -1,10 +1,12 @@
 import type { IndexContext, PipelineStep } from '../types.js';
+import { BULK_SYNC_SLICING } from './bulk-sync.js';
 import { copyIntoSearch } from './file-rows.js';
 
 function catchUp(context: IndexContext): IndexContext {
   const w = context.walkStartedAt;
-  // Rows this run changed are bulk synced on the main thread; any other row must already have
-  // a search row at least as recent as its last change.
+  // Rows this run changed are copied by bulk sync; any other row must already have
+  // a search row at least as recent as its last change. After a run stopped mid-copy that can
+  // be most of a drive, so it goes in slices like the copy itself.
   copyIntoSearch(
     context,
     `e.last_seen_at = ? AND e.created_at IS NOT ? AND e.updated_at IS NOT ?
@@ -13,6 +15,7 @@ function catchUp(context: IndexContext): IndexContext {
        WHERE f.volume_id = ? AND f.entry_path = e.path
          AND COALESCE(f.indexed_at, 0) >= COALESCE(e.updated_at, e.created_at, 0))`,
     [w, w, w, context.volumeId],
+    BULK_SYNC_SLICING,
   );
   return context;
 }
