@@ -17,6 +17,7 @@ export function createIndexContext(
     walkStartedAt,
     runId,
     walkedEntries: [],
+    walkStore: null,
     keptPaths: [],
     unreadablePaths: [],
     stats: { walked: 0, new: 0, changed: 0, deleted: 0 },

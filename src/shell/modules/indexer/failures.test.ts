@@ -26,6 +26,11 @@ describe('the sentence a failed run leaves on its drive', () => {
       DRIVE_UNREADABLE_MESSAGE,
     ],
     ['a broken index', new PipelineError('store', coded('SQLITE_CORRUPT')), INDEX_WRITE_MESSAGE],
+    [
+      'an index write failing while walking',
+      new PipelineError('walk', coded('SQLITE_IOERR')),
+      INDEX_WRITE_MESSAGE,
+    ],
     ['an index folder that cannot be made', coded('ENOTDIR'), INDEX_WRITE_MESSAGE],
     ['a plain message', new Error('The index worker stopped.'), 'The index worker stopped.'],
   ])('%s', (_case, error, sentence) => {

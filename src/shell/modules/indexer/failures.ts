@@ -31,11 +31,13 @@ export function isDiskFull(error: unknown): boolean {
 export function failureSentence(error: unknown): string {
   const code = codeOf(error);
   if (DISK_FULL_CODES.has(code)) return DISK_FULL_MESSAGE;
+  // The walk writes the index as it goes too.
+  if (code.startsWith('SQLITE_')) return INDEX_WRITE_MESSAGE;
   // Only the walk reads the drive; every other step reads and writes the index.
   if ((error as { step?: unknown } | null)?.step === 'walk') {
     if (GONE_CODES.has(code)) return DRIVE_GONE_MESSAGE;
     if (/^E[A-Z]+$/.test(code)) return DRIVE_UNREADABLE_MESSAGE;
-  } else if (code.startsWith('SQLITE_') || /^E[A-Z]+$/.test(code)) {
+  } else if (/^E[A-Z]+$/.test(code)) {
     return INDEX_WRITE_MESSAGE;
   }
   return shortSentence(error instanceof Error ? error.message : String(error));

@@ -262,3 +262,43 @@ describe('a subtree deleted in the middle of a walk', () => {
     expect(second.unreadablePaths).toEqual([]);
   });
 });
+
+describe('a folder that turns unreadable part-way through its listing', () => {
+  it('counts every file below it once in the folder totals', () => {
+    const data = createTestDataFolder();
+    const drive = tempFolder('hostile-partial');
+    // rm reaches below 4096 bytes by relative steps.
+    cleanups.push(data.remove, () => execFileSync('rm', ['-rf', drive.path]));
+    // A folder whose path fits in 4096 bytes with a short name added, and not with a long one.
+    const target = 3880 - drive.path.length - 1;
+    let folder = 'Near';
+    while (folder.length + 251 <= target) folder += `/${'d'.repeat(250)}`;
+    if (target - folder.length >= 2) folder += `/${'e'.repeat(target - folder.length - 1)}`;
+    const files: Record<string, number> = {};
+    for (let i = 1; i <= 30; i += 1) files[`${folder}/f${i}.txt`] = i;
+    writeTree(drive.path, files);
+    const run = () => {
+      const context = data.workerContext(VOLUME, drive.path);
+      runPipeline(workerPipeline, context, () => {});
+      context.searchDb.close();
+      return context;
+    };
+    run();
+    // The walk reads the short names listed before this one, then gives up on the folder.
+    const long = 'x'.repeat(4100 - join(drive.path, folder).length);
+    const script = 'cd "$1" && echo x > "$2"';
+    expect(spawnSync('bash', ['-c', script, 'long', join(drive.path, folder), long]).status).toBe(
+      0,
+    );
+    const second = run();
+    expect(second.unreadablePaths).toEqual([folder]);
+    const total = (path: string) =>
+      data
+        .getVolumeDB(VOLUME)
+        .prepare('SELECT size_bytes FROM entries WHERE path = ?')
+        .pluck()
+        .get(path);
+    expect(total(folder)).toBe(465);
+    expect(total('Near')).toBe(465);
+  });
+});

@@ -1,13 +1,11 @@
 // The index worker thread: runs the worker pipeline for one volume on connections of its own and
 // reports by message. It is stopped by terminating the thread, never by a message.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createLogger } from '../../shared/index.js';
 import { closeVolumeDB, getVolumeDB, openDB } from '../db/index.js';
 import { createIndexContext } from './context.js';
 import { failureSentence, isDiskFull } from './failures.js';
-import { afterStorePipeline, runPipeline, walkAndStorePipeline } from './pipeline.js';
+import { runPipeline, workerPipeline } from './pipeline.js';
 import { unreadableReport } from './steps/walk.js';
 import { countEntries } from './totals.js';
 import type {
@@ -23,17 +21,6 @@ const logger = createLogger('indexer');
 const data = workerData as IndexWorkerData;
 const timings: RunTimings = {};
 
-// A collection on demand, for the one moment this thread knows most of its heap just died;
-// where the engine refuses, the collector runs when it would have anyway.
-const collectGarbage = ((): (() => void) => {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc: unknown = runInNewContext('gc');
-    return typeof gc === 'function' ? (gc as () => void) : () => {};
-  } catch {
-    return () => {};
-  }
-})();
 const WORKER_BUSY_TIMEOUT_MS = 120_000;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -92,6 +79,9 @@ function run(): WorkerMessage {
       const search = openDB(data.searchDbPath);
       // Off the main thread a writer may wait out another drive's copy, however long it takes.
       search.pragma(`busy_timeout = ${WORKER_BUSY_TIMEOUT_MS}`);
+      // This thread reads most pages once: through a memory map, every page of a large drive's
+      // databases would count toward the shell's memory (about 900 MB for a million entries).
+      for (const db of [volume, search]) db.pragma('mmap_size = 0');
       return { volume, search };
     });
     volumeDB = connections.volume;
@@ -99,11 +89,7 @@ function run(): WorkerMessage {
     timed('watch_wait', waitForWatch);
     const context = createIndexContext(data.volumeId, data.mountPoint, volumeDB, searchDb);
     const emit: Emit = (event, payload) => post({ type: 'progress', event, payload });
-    const stored = runPipeline(timedSteps(walkAndStorePipeline), context, emit);
-    // The walk's list is garbage now; without a collection here the thread would carry it (about
-    // 400 MB for a million entries) beside the copy's memory, and hand it to its exit.
-    timed('collect', collectGarbage);
-    const result = runPipeline(timedSteps(afterStorePipeline), stored, emit);
+    const result = runPipeline(timedSteps(workerPipeline), context, emit);
     return {
       type: 'pipeline:done',
       volumeId: result.volumeId,

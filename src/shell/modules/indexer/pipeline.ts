@@ -88,7 +88,7 @@ export async function runMainPipeline(
   return current;
 }
 
-/** The worker's first part: the walk, held in memory, until it is stored. */
+/** The worker's first part: the walk, written as it goes, and its store. */
 export const walkAndStorePipeline: readonly PipelineStep[] = [walkStep, hashStep, storeStep];
 
 /** The worker's second part, which works from the stored volume database alone. */

@@ -11,7 +11,7 @@ export interface WalkedEntry {
   extension: string | null;
   /** Relative to the mount point, "/"-separated. */
   path: string;
-  /** A file's size; a folder's total once hashed (0 after the walk). */
+  /** A file's size; a folder's total of the files below it. */
   sizeBytes: number;
   /** Milliseconds, rounded down; 0 for folders. */
   mtime: number;
@@ -33,12 +33,31 @@ export interface IndexContext {
   searchDb: Connection;
   walkStartedAt: number;
   runId: string;
+  /**
+   * The entries the store step writes: after a full walk only its folders, whose totals wait for
+   * the hash step; the walk has already written the files.
+   */
   walkedEntries: WalkedEntry[];
+  /** A full walk's writes, open until the store step commits them. */
+  walkStore: WalkStore | null;
   /** Paths the walk could not see to the end; the index keeps what it held at and below them. */
   keptPaths: string[];
   /** Folders that could not be read, relative to the mount point. */
   unreadablePaths: string[];
   stats: IndexStats;
+}
+
+/** One transaction on the volume database, from a walk's first entry to its store. */
+export interface WalkStore {
+  /** Takes a walked file to write, with its meta hash. */
+  file(entry: WalkedEntry): void;
+  /** Writes the files taken so far. */
+  flush(): void;
+  /** Makes room for a folder as it is entered, so it is stored ahead of its contents. */
+  folder(entry: WalkedEntry): void;
+  /** Writes the folders, with their totals and meta hashes, and commits. */
+  commit(folders: readonly WalkedEntry[]): void;
+  rollback(): void;
 }
 
 export type Emit = (event: string, payload: unknown) => void;

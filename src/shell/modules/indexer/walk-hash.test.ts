@@ -3,12 +3,13 @@ import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeDirMetaHash, computeFileMetaHash, diskPath } from '../../shared/index.js';
-import { createIndexContext } from './context.js';
 import { isHiddenName, isHiddenPath } from './hidden.js';
-import { hashStep } from './steps/hash.js';
-import { fileExtension, unreadableReport, walkStep } from './steps/walk.js';
-import { tempFolder, writeTree } from './test-support/folders.js';
-import type { Connection, IndexContext } from './types.js';
+import { runPipeline, walkAndStorePipeline } from './pipeline.js';
+import { fileExtension, unreadableReport, walkVolume } from './steps/walk.js';
+import { createTestDataFolder, tempFolder, writeTree } from './test-support/folders.js';
+import type { Connection, WalkedEntry } from './types.js';
+
+const noop = () => {};
 
 const MARKER = '.velmora-volume-id';
 
@@ -22,12 +23,15 @@ function drive(files: Record<string, number> = {}): string {
   return folder.path;
 }
 
-const noDb = {} as Connection;
+/** The walk alone, with what it hands on collected in walk order. */
 function walk(mountPoint: string, emit: (e: string, p: unknown) => void = () => {}) {
-  const context = createIndexContext('vol', mountPoint, noDb, noDb);
-  return walkStep.run(context, emit);
+  const walkedEntries: WalkedEntry[] = [];
+  const collect = (entry: WalkedEntry) => walkedEntries.push(entry);
+  const outcome = walkVolume(mountPoint, { file: collect, folder: collect }, emit);
+  return { ...outcome, walkedEntries };
 }
-const paths = (context: IndexContext) => context.walkedEntries.map((e) => e.path).sort();
+const paths = (walked: { walkedEntries: WalkedEntry[] }) =>
+  walked.walkedEntries.map((e) => e.path).sort();
 
 describe('hidden names', () => {
   it.each([
@@ -77,12 +81,13 @@ describe('walkStep', () => {
     const file = context.walkedEntries.find((e) => e.entryType === 'file');
     expect(file).toMatchObject({ name: 'IMG_4012.JPG', extension: 'JPG', sizeBytes: 10 });
     expect(file?.mtime).toBe(Math.floor(file!.mtime));
+    // A folder's size is the total of the files walked below it.
     expect(context.walkedEntries.find((e) => e.path === '2019')).toMatchObject({
-      sizeBytes: 0,
+      sizeBytes: 10,
       mtime: 0,
       extension: null,
     });
-    expect(context.stats.walked).toBe(4);
+    expect(context.walked).toBe(4);
   });
 
   it('reports progress every 500 entries and once more at the end', () => {
@@ -211,7 +216,7 @@ describe('unreadableReport', () => {
   });
 });
 
-describe('hashStep', () => {
+describe('walk, hash and store', () => {
   it('gives folders the total of every file below them and every entry its meta hash', () => {
     const root = drive({
       'top/a.bin': 10,
@@ -220,13 +225,48 @@ describe('hashStep', () => {
       'top/empty/': 0,
       README: 7,
     });
-    const context = hashStep.run(walk(root), () => {});
-    const byPath = new Map(context.walkedEntries.map((e) => [e.path, e]));
+    const data = createTestDataFolder();
+    cleanups.push(data.remove);
+    const context = runPipeline(walkAndStorePipeline, data.workerContext('vol', root), noop);
+    context.searchDb.close();
+    const rows = context.volumeDB
+      .prepare('SELECT path, size_bytes AS sizeBytes, hash_meta AS hashMeta FROM entries')
+      .all() as { path: string; sizeBytes: number; hashMeta: string }[];
+    const byPath = new Map(rows.map((row) => [row.path, row]));
     expect(byPath.get('top')?.sizeBytes).toBe(35);
     expect(byPath.get('top/sub')?.sizeBytes).toBe(5);
     expect(byPath.get('top/empty')?.sizeBytes).toBe(0);
     expect(byPath.get('top')?.hashMeta).toBe(computeDirMetaHash('top', 35));
+    expect(byPath.get('top/empty')?.hashMeta).toBe(computeDirMetaHash('empty', 0));
     expect(byPath.get('top/a.bin')?.hashMeta).toBe(computeFileMetaHash('a.bin', 10, 'bin'));
     expect(byPath.get('README')?.hashMeta).toBe(computeFileMetaHash('README', 7, ''));
+  });
+
+  it('stores nothing of a walk that fails, and leaves the volume database as it was', () => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 1500; i += 1) files[`${i < 750 ? 'a' : 'b'}/f${i}`] = i;
+    const root = drive(files);
+    writeFileSync(join(root, MARKER), 'vol-walk');
+    cleanups.push(() => execFileSync('rm', ['-rf', `${root}-gone`]));
+    const data = createTestDataFolder();
+    cleanups.push(data.remove);
+    const stored = (context: { volumeDB: Connection }) => [
+      context.volumeDB.prepare('SELECT * FROM entries ORDER BY path').all(),
+      context.volumeDB.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all(),
+    ];
+    const first = runPipeline(walkAndStorePipeline, data.workerContext('vol', root, 1000), noop);
+    first.searchDb.close();
+    const before = stored(first);
+
+    const again = data.workerContext('vol', root, 2000);
+    again.searchDb.close();
+    let vanished = false;
+    const vanish = () => {
+      if (!vanished) renameSync(root, `${root}-gone`);
+      vanished = true;
+    };
+    expect(() => runPipeline(walkAndStorePipeline, again, vanish)).toThrow(/ENOENT/);
+    expect(again.volumeDB.inTransaction).toBe(false);
+    expect(stored(again)).toEqual(before);
   });
 });

@@ -3,6 +3,7 @@ import { hasEscapedBytes, nameFromBytes } from '../../../shared/index.js';
 import { VOLUME_ID_MARKER } from '../../drive-detection/index.js';
 import { isHiddenName } from '../hidden.js';
 import type { Emit, IndexContext, PipelineStep, UnreadableReport, WalkedEntry } from '../types.js';
+import { openWalkStore } from './store.js';
 
 export const PROGRESS_INTERVAL = 500;
 
@@ -73,15 +74,34 @@ function driveIdentity(root: string): string | null {
   }
 }
 
-function walk(context: IndexContext, emit: Emit): IndexContext {
-  const entries: WalkedEntry[] = [];
+/** Where a walk hands what it finds, in walk order: a folder before everything inside it. */
+export interface WalkSink {
+  file(entry: WalkedEntry): void;
+  /** A folder as it is entered; its `sizeBytes` becomes its walked total once its subtree is done. */
+  folder(entry: WalkedEntry): void;
+}
+
+export interface WalkOutcome {
+  walked: number;
+  /** Paths the walk could not see to the end; the index keeps what it held at and below them. */
+  keptPaths: string[];
+  /** Folders that could not be read, relative to the mount point. */
+  unreadablePaths: string[];
+}
+
+/**
+ * Walks the volume below `mountPoint` depth first, handing every file and folder to `sink` as it
+ * is found; nothing of the tree is held here but the folders being walked.
+ */
+export function walkVolume(mountPoint: string, sink: WalkSink, emit: Emit): WalkOutcome {
   // Below these paths the index keeps what it held: folders that could not be read, and paths
   // that vanished while the drive stayed.
   const kept: string[] = [];
   const unreadable: string[] = [];
+  let walked = 0;
   let lastReported = 0;
 
-  const root = context.mountPoint.replace(/\/+$/, '') || '/';
+  const root = mountPoint.replace(/\/+$/, '') || '/';
   const identity = driveIdentity(root);
   /** Fails the walk with `error` unless the drive is still the one the walk began on. */
   const stillThere = (error: unknown): void => {
@@ -107,8 +127,11 @@ function walk(context: IndexContext, emit: Emit): IndexContext {
     }
   };
 
-  /** Reads a listed file; answers false when the rest of its folder cannot be read. */
-  const readFile = (dir: DiskPath, relDir: string, name: string, full: DiskPath): boolean => {
+  /**
+   * Reads a listed file and hands it on; answers its size, 0 when it is skipped, or null when
+   * the rest of its folder cannot be read.
+   */
+  const readFile = (dir: DiskPath, relDir: string, name: string, full: DiskPath): number | null => {
     let stats;
     try {
       stats = lstatSync(full);
@@ -118,65 +141,105 @@ function walk(context: IndexContext, emit: Emit): IndexContext {
         // At the root only the file is skipped: the drive's top folder is the whole drive.
         if (relDir === '') {
           kept.push(name);
-          return true;
+          return 0;
         }
         skipUnreadable(relDir);
-        return false;
+        return null;
       }
       if (!GONE.has(code)) throw error;
       // Some drivers list names whose metadata cannot be read: skip those. A name that has
       // left its folder was deleted meanwhile, or the drive went away, and a short walk would
       // then delete real files.
       const relisted = list(dir, relDir);
-      if (relisted === null) return false;
-      if (relisted.some((l) => l.name === name)) return true;
+      if (relisted === null) return null;
+      if (relisted.some((l) => l.name === name)) return 0;
       stillThere(error);
       kept.push(relDir === '' ? name : `${relDir}/${name}`);
-      return true;
+      return 0;
     }
-    if (stats.isFile()) {
-      entries.push({
-        entryType: 'file',
-        name,
-        extension: fileExtension(name),
-        path: relDir === '' ? name : `${relDir}/${name}`,
-        sizeBytes: stats.size,
-        mtime: Math.floor(stats.mtimeMs),
-      });
-    }
-    return true;
+    if (!stats.isFile()) return 0;
+    walked += 1;
+    sink.file({
+      entryType: 'file',
+      name,
+      extension: fileExtension(name),
+      path: relDir === '' ? name : `${relDir}/${name}`,
+      sizeBytes: stats.size,
+      mtime: Math.floor(stats.mtimeMs),
+    });
+    return stats.size;
   };
 
-  const visit = (dir: DiskPath, relDir: string): void => {
+  /** Walks a listed folder; answers the total size of the files walked below it. */
+  const visit = (dir: DiskPath, relDir: string, folder: WalkedEntry | null): number => {
     const listed = list(dir, relDir);
-    if (listed === null) {
-      // A vanished folder is not recorded; an unreadable one still is, as a folder.
-      if (kept.at(-1) === relDir && unreadable.at(-1) !== relDir) entries.pop();
-      return;
+    // A vanished folder is not recorded; an unreadable one still is, as a folder.
+    if (listed === null && unreadable.at(-1) !== relDir) return 0;
+    if (folder) {
+      walked += 1;
+      sink.folder(folder);
     }
-    for (const { name, rawName, dirent } of listed) {
+    let total = 0;
+    for (const { name, rawName, dirent } of listed ?? []) {
       if (isHiddenName(name)) continue;
-      const path = relDir === '' ? name : `${relDir}/${name}`;
       const full = childPath(dir, name, rawName);
       if (dirent.isDirectory()) {
-        entries.push({ entryType: 'dir', name, extension: null, path, sizeBytes: 0, mtime: 0 });
-        visit(full, path);
-      } else if (dirent.isFile() && !readFile(dir, relDir, name, full)) {
-        return;
+        const path = relDir === '' ? name : `${relDir}/${name}`;
+        const entry: WalkedEntry = {
+          entryType: 'dir',
+          name,
+          extension: null,
+          path,
+          sizeBytes: 0,
+          mtime: 0,
+        };
+        entry.sizeBytes = visit(full, path, entry);
+        total += entry.sizeBytes;
+      } else if (dirent.isFile()) {
+        const size = readFile(dir, relDir, name, full);
+        if (size === null) break;
+        total += size;
       }
-      if (entries.length % PROGRESS_INTERVAL === 0 && entries.length !== lastReported) {
-        lastReported = entries.length;
-        emit('progress', { phase: 'walk', count: entries.length });
+      if (walked % PROGRESS_INTERVAL === 0 && walked !== lastReported) {
+        lastReported = walked;
+        emit('progress', { phase: 'walk', count: walked });
       }
     }
+    return total;
   };
 
-  visit(root, '');
-  context.walkedEntries = entries;
-  context.stats.walked = entries.length;
-  context.keptPaths = kept;
-  context.unreadablePaths = unreadable;
-  emit('progress', { phase: 'walk', count: entries.length, done: true });
+  visit(root, '', null);
+  emit('progress', { phase: 'walk', count: walked, done: true });
+  return { walked, keptPaths: kept, unreadablePaths: unreadable };
+}
+
+function walk(context: IndexContext, emit: Emit): IndexContext {
+  const store = openWalkStore(context);
+  const folders: WalkedEntry[] = [];
+  let outcome: WalkOutcome;
+  try {
+    outcome = walkVolume(
+      context.mountPoint,
+      {
+        file: store.file,
+        folder: (entry) => {
+          store.folder(entry);
+          folders.push(entry);
+        },
+      },
+      emit,
+    );
+    // Every walked file is stored before the hash step reads what this walk did not store.
+    store.flush();
+  } catch (error) {
+    store.rollback();
+    throw error;
+  }
+  context.walkedEntries = folders;
+  context.walkStore = store;
+  context.stats.walked = outcome.walked;
+  context.keptPaths = outcome.keptPaths;
+  context.unreadablePaths = outcome.unreadablePaths;
   return context;
 }
 
@@ -199,7 +262,9 @@ export function unreadableReport(paths: readonly string[]): UnreadableReport {
 }
 
 /**
- * Lists the whole volume into memory; reads names, types, sizes and times, never contents. A
- * folder that cannot be read is skipped and recorded; what the index held below it is kept.
+ * Walks the whole volume, reading names, types, sizes and times, never contents, and writes each
+ * file into the volume database as it is found, in the transaction the store step commits; only
+ * the folders stay in memory, for their totals. A folder that cannot be read is skipped and
+ * recorded; what the index held below it is kept.
  */
 export const walkStep: PipelineStep = { name: 'walk', critical: true, run: walk };
