@@ -23,7 +23,8 @@ import type {
 // of the parts' best 50, the sums of their counts; ranks do not depend on the part, so the answer
 // is the same. A window's newer search drops the parts of its older ones still waiting for a
 // worker. A job that outlives its time budget answers an error and its worker is replaced, as is
-// a worker that dies; the rest of the pool keeps answering.
+// a worker that dies; the rest of the pool keeps answering. (Longer than most files here: the
+// queue, the workers' lives and the merging of parts all read the same slots.)
 
 /** Longer than any search of a real catalogue takes on a loaded machine. */
 export const SEARCH_TIME_BUDGET_MS = 5_000;
