@@ -42,10 +42,18 @@ export function openDB(path: string): Connection {
   }
 }
 
-// A reader's settings: the file is already in WAL mode, and a reader changes nothing.
-const READER_SETTINGS = SETTINGS.filter(
-  (setting) => !/^(journal_mode|synchronous|foreign_keys)\b/.test(setting),
-);
+// A reader's settings: the file is already in WAL mode, and a reader changes nothing. Readers
+// run several at once beside writers, and every commit makes each of them drop its page cache and
+// memory map at its next statement; unmapping and freeing what a broad query touched, then
+// faulting memory in again, costs more than reading the pages anew. So no map and a small cache
+// (over a million entries, a search finding nothing right after the one letter: 26 ms with the
+// writers' settings, 4 ms with these; no query slower).
+const READER_SETTINGS = [
+  'busy_timeout = 5000',
+  'cache_size = -2000',
+  'temp_store = MEMORY',
+  'mmap_size = 0',
+];
 
 /** Opens an existing database file for reading only, with the readers' connection settings. */
 export function openReadOnlyDB(path: string): Connection {

@@ -8,13 +8,6 @@ import { countSearchFacets, listVolumeEntries, runSearch } from './search-querie
 import { LISTING_PIECE_ROWS, type SearchJob, type SearchWorkerAnswer } from './search-jobs.js';
 
 const db = openReadOnlyDB((workerData as { searchDbPath: string }).searchDbPath);
-// Every commit by any connection makes a reader drop its page cache and its memory map at its
-// next statement. Several workers at once unmapping and freeing what a broad query touched,
-// then faulting memory in again, cost more than reading the pages anew; so no map and a small
-// cache (over a million entries, a search finding nothing right after the one letter: 26 ms
-// with the shell's settings, 4 ms with these; no query slower).
-db.pragma('mmap_size = 0');
-db.pragma('cache_size = -2000');
 
 function answer(job: SearchJob) {
   switch (job.kind) {
